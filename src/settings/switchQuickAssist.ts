@@ -1,0 +1,27 @@
+import type { PreferencesStore } from '../platform/types';
+import type { Services } from '../services';
+
+export const QUICK_ASSIST_KEY = 'quick_assist';
+
+/**
+ * Turns the console's quick-assist chips on or off and stores the choice for the next start.
+ * Without a preferences store nothing changes. The write is not waited for and its failure is
+ * dropped: the choice then holds for this run only.
+ */
+export async function switchQuickAssist(
+  services: Pick<Services, 'prefs' | 'globals'>,
+  value: boolean,
+): Promise<void> {
+  let store: PreferencesStore;
+  try {
+    store = await services.prefs.obtain();
+  } catch {
+    return;
+  }
+  services.globals.quickSuggestions = value;
+  try {
+    store.setBool(QUICK_ASSIST_KEY, value).catch(() => {});
+  } catch {
+    // a store that throws at once is dropped the same way
+  }
+}
