@@ -1,0 +1,38 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { helpCircleSharp } from 'ionicons/icons';
+import './settings.css';
+
+export const HELP_HEADING = 'How to use';
+export const HELP_LINE = '     type help to fucking shit';
+
+/** The help screen: a heading and one line in the terminal style. */
+export function helpPage() {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" text="" aria-label="Back" />
+          </IonButtons>
+          <IonTitle>
+            <IonIcon icon={helpCircleSharp} aria-hidden="true" className="title-icon" />
+            {' Help'}
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <h1 className="help-heading">{HELP_HEADING}</h1>
+        <div className="terminal-text help-line">{HELP_LINE}</div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,61 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonPage,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { settingsSharp } from 'ionicons/icons';
+import { useState, useSyncExternalStore } from 'react';
+import { useServices } from '../appContext';
+import { ASSISTANT_ICON } from './icons';
+import { _settingsState } from './settingsState';
+import './settings.css';
+
+/** The settings screen: one switch, quick-assist on or off. */
+function SettingsScreen() {
+  const services = useServices();
+  const [state] = useState(() => new _settingsState(services));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" text="" aria-label="Back" />
+          </IonButtons>
+          <IonTitle>
+            <IonIcon icon={settingsSharp} aria-hidden="true" className="title-icon" />
+            {' Settings'}
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList className="settings-list">
+          <IonListHeader>
+            <IonLabel>Terminal Settings</IonLabel>
+          </IonListHeader>
+          <IonItem>
+            <IonIcon slot="start" icon={ASSISTANT_ICON} aria-hidden="true" />
+            <IonToggle checked={state.quickSuggestions} onIonChange={(e) => state.toggle(e.detail.checked)}>
+              <IonLabel>
+                <h2>Enable Quick-Assist</h2>
+                <p className="settings-subtitle">Suggest Commands to easily activate</p>
+              </IonLabel>
+            </IonToggle>
+          </IonItem>
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export const settings = SettingsScreen;
