@@ -1,0 +1,153 @@
+import { debugLog } from '../debug';
+import type { Toaster } from '../platform/types';
+import { encrypt } from '../server/proof';
+import { renewToken, storedUsername } from '../server/token';
+import type { Services } from '../services';
+import {
+  historyAfterAnswer,
+  INITIAL_HISTORY_TXT,
+  INITIAL_PORTAL_TXT,
+  initErrorText,
+  NOT_ENOUGH_BALANCE_TOAST,
+  parseInitWd,
+  REQUESTING_WITHDRAWAL_TXT,
+  summaryText,
+  withdrawOutcomeText,
+} from './portal';
+import { _showToast } from './showToast';
+
+/** The withdrawal portal's record and its three exchanges. One per opening of the screen. */
+export class _WithdrawPortalState {
+  portalTxt = INITIAL_PORTAL_TXT;
+  historyTxt = INITIAL_HISTORY_TXT;
+  canWithdraw = false;
+  showHistory = false;
+  /** False once the screen has closed: late answers renew the token and stop there. */
+  mounted = true;
+  private rev = 0;
+  private readonly listeners = new Set<() => void>();
+  private setUpDone = false;
+
+  constructor(readonly s: Services) {}
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  getSnapshot = (): number => this.rev;
+
+  /** Applies a change and redraws; nothing once the screen is gone. */
+  setState(change?: () => void): void {
+    if (!this.mounted) return;
+    change?.();
+    this.rev++;
+    for (const l of this.listeners) l();
+  }
+
+  /** The screen is shown; the first time it starts `initWd`. */
+  attach(): void {
+    this.mounted = true;
+    if (this.setUpDone) return;
+    this.setUpDone = true;
+    void this.initWd();
+  }
+
+  /** The screen has closed. */
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  toggleHistory(): void {
+    this.setState(() => {
+      this.showHistory = !this.showHistory;
+    });
+  }
+
+  /** The Withdraw button. */
+  pressWithdraw(toaster: Toaster): void {
+    if (this.canWithdraw) void this.withdraw();
+    else _showToast(toaster, NOT_ENOUGH_BALANCE_TOAST);
+  }
+
+  async initWd(): Promise<void> {
+    const { s } = this;
+    const key = encrypt(s.globals.sec_token, s.config.proofKey);
+    let body: string;
+    try {
+      const username = await storedUsername(s);
+      body = await s.post('init_withdraw.php', [
+        ['username', username],
+        ['key', key],
+      ]);
+      await renewToken(s);
+    } catch (e) {
+      debugLog('init_withdraw failed:', e);
+      return;
+    }
+    if (!this.mounted) return;
+    try {
+      const amounts = parseInitWd(body);
+      if (amounts === null) throw new Error('not two amounts');
+      const store = await s.prefs.obtain();
+      const username = await store.getString('username');
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.canWithdraw = amounts.balance >= amounts.minimum;
+        this.portalTxt = summaryText(username, amounts);
+      });
+    } catch {
+      this.setState(() => {
+        this.canWithdraw = false;
+        this.portalTxt = initErrorText(body);
+      });
+    }
+    if (this.mounted) void this.fetchWdHistory();
+  }
+
+  async withdraw(): Promise<void> {
+    const { s } = this;
+    this.setState(() => {
+      this.canWithdraw = false;
+      this.portalTxt = REQUESTING_WITHDRAWAL_TXT;
+    });
+    const key = encrypt(s.globals.sec_token, s.config.proofKey);
+    let body: string;
+    try {
+      const username = await storedUsername(s);
+      body = await s.post('withdraw.php', [
+        ['username', username],
+        ['key', key],
+      ]);
+      await renewToken(s);
+    } catch (e) {
+      debugLog('withdraw failed:', e);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.portalTxt += withdrawOutcomeText(body, s.config.supportContact);
+    });
+    void this.fetchWdHistory();
+  }
+
+  async fetchWdHistory(): Promise<void> {
+    const { s } = this;
+    if (!this.mounted) return;
+    // Shows at the next redraw.
+    this.historyTxt = INITIAL_HISTORY_TXT;
+    let body: string;
+    try {
+      const username = await storedUsername(s);
+      body = await s.post('withdraw_history.php', [['username', username]]);
+    } catch (e) {
+      debugLog('withdraw_history failed:', e);
+      return;
+    }
+    debugLog(body);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.historyTxt = historyAfterAnswer(this.historyTxt, body);
+    });
+  }
+}
