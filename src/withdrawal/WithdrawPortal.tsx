@@ -1,0 +1,74 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { eye, eyeOff } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useServices } from '../appContext';
+import { MarkupText } from '../console/MarkupText';
+import withdrawPng from '../images/withdraw.png';
+import { useMessageBar } from './useMessageBar';
+import { _WithdrawPortalState } from './withdrawPortalState';
+import './withdrawPortal.css';
+
+const NOTICE =
+  "You don't have enough balance to withdraw, You can only withdraw once you reach the minimum withdrawal limit";
+
+/** The withdrawal portal: summary or history above, the history toggle and Withdraw below. */
+export function WithdrawPortal() {
+  const services = useServices();
+  const toaster = useMessageBar();
+  const [state] = useState(() => new _WithdrawPortalState(services));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
+
+  const { showHistory, canWithdraw } = state;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" text="" aria-label="Back" />
+          </IonButtons>
+          <IonTitle>
+            <img src={withdrawPng} className="title-icon" alt="" />
+            {' Withdrawal Portal'}
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="wd-body">
+          <div className="wd-half wd-text">
+            <MarkupText text={showHistory ? state.historyTxt : state.portalTxt} label="Portal text" />
+          </div>
+          <div className="wd-half wd-controls">
+            <IonButton fill="outline" onClick={() => state.toggleHistory()}>
+              <IonIcon icon={showHistory ? eye : eyeOff} aria-hidden="true" />
+              {showHistory ? ' Hide' : ' Show'}
+              {' Withdrawal history'}
+            </IonButton>
+            {canWithdraw ? <div className="wd-gap" /> : <p className="wd-notice">{NOTICE}</p>}
+            <IonButton
+              color={canWithdraw ? 'success' : 'danger'}
+              onClick={() => state.pressWithdraw(toaster)}
+            >
+              <img src={withdrawPng} className="wd-button-icon" alt="" />
+              {' Withdraw'}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
