@@ -1,0 +1,66 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { type RunningServer, type StartOptions, startServer } from '../mining-server/app.ts';
+
+export { expect };
+
+export interface ConsolePage {
+  page: Page;
+  /** The transcript's displayed text. */
+  text(): Promise<string>;
+  /** Types a line into the command line and submits it. */
+  submit(line: string): Promise<void>;
+  /** Waits until the transcript's text contains the given text. */
+  waitFor(text: string | RegExp): Promise<void>;
+  /** Opens the app and logs in with a new address; resolves once the prompt "$" shows. */
+  login(address: string): Promise<void>;
+  /** Chooses an entry of the console's menu. */
+  menu(label: string): Promise<void>;
+}
+
+export function consolePage(page: Page, url: string): ConsolePage {
+  const transcript = page.getByRole('log', { name: 'Transcript' });
+  const line = page.getByRole('textbox', { name: 'Command line' });
+  const c: ConsolePage = {
+    page,
+    text: async () => (await transcript.textContent()) ?? '',
+    async submit(text) {
+      await line.focus();
+      if (text !== '') await line.pressSequentially(text);
+      await line.press('Enter');
+    },
+    async waitFor(text) {
+      await expect(transcript).toContainText(text, { timeout: 15_000 });
+    },
+    async login(address) {
+      await page.goto(url);
+      await c.waitFor('Enter your BTC Wallet address or coinbase email');
+      await c.submit(address);
+      await c.waitFor('(type help and hit enter to display help menu)');
+      await expect.poll(() => c.text()).toMatch(/\$$/);
+    },
+    async menu(label) {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: label }).click();
+    },
+  };
+  return c;
+}
+
+type Fixtures = {
+  /** Server settings for this test; a fresh in-memory database each test. */
+  serverOptions: StartOptions;
+  server: RunningServer;
+  app: ConsolePage;
+};
+
+export const test = base.extend<Fixtures>({
+  serverOptions: [{}, { option: true }],
+  server: async ({ serverOptions }, use) => {
+    const server = await startServer({ port: 0, databaseUrl: ':memory:', env: {}, ...serverOptions });
+    await use(server);
+    await server.close();
+  },
+  app: async ({ page, server }, use) => {
+    await use(consolePage(page, server.url));
+  },
+});

@@ -1,0 +1,101 @@
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { lazy, Suspense, useEffect } from 'react';
+import { Route } from 'react-router-dom';
+import { HomeContext, ServicesContext } from './appContext';
+import { Home } from './console/Home';
+import type { _HomeState } from './console/homeState';
+import { LoadingScreen } from './console/LoadingScreen';
+import { lockPortrait } from './platform/capacitor';
+import type { ScreenName } from './platform/types';
+import type { Services } from './services';
+
+setupIonicReact({ mode: 'md' });
+
+const Progress = lazy(() => import('./progress/progress').then((m) => ({ default: m.progress })));
+const Settings = lazy(() => import('./settings/settings').then((m) => ({ default: m.settings })));
+const Help = lazy(() => import('./settings/helpPage').then((m) => ({ default: m.helpPage })));
+const Refer = lazy(() => import('./referral/referPage').then((m) => ({ default: m.referPage })));
+const Withdraw = lazy(() =>
+  import('./withdrawal/WithdrawPortal').then((m) => ({ default: m.WithdrawPortal })),
+);
+
+export const ROUTES: Record<ScreenName, string> = {
+  progress: '/progress',
+  settings: '/settings',
+  helpPage: '/help',
+  referPage: '/refer',
+  WithdrawPortal: '/withdraw',
+};
+
+/** Lets the states push screens through Ionic's router. */
+function NavBinder({ services }: { services: Services }) {
+  const router = useIonRouter();
+  useEffect(() => {
+    services.nav = { push: (screen) => router.push(ROUTES[screen], 'forward', 'push') };
+  }, [router, services]);
+  return null;
+}
+
+function Lazy({ children }: { children: React.ReactNode }) {
+  return <Suspense fallback={<LoadingScreen />}>{children}</Suspense>;
+}
+
+/** The application frame: theme, portrait, the console as the first screen. */
+export function MyApp({ services, home }: { services: Services; home: _HomeState }) {
+  useEffect(() => lockPortrait(), []);
+  return (
+    <ServicesContext.Provider value={services}>
+      <HomeContext.Provider value={home}>
+        <IonApp>
+          <IonReactRouter>
+            <NavBinder services={services} />
+            <IonRouterOutlet>
+              <Route path="/" element={<Home />} />
+              <Route
+                path={ROUTES.progress}
+                element={
+                  <Lazy>
+                    <Progress />
+                  </Lazy>
+                }
+              />
+              <Route
+                path={ROUTES.settings}
+                element={
+                  <Lazy>
+                    <Settings />
+                  </Lazy>
+                }
+              />
+              <Route
+                path={ROUTES.helpPage}
+                element={
+                  <Lazy>
+                    <Help />
+                  </Lazy>
+                }
+              />
+              <Route
+                path={ROUTES.referPage}
+                element={
+                  <Lazy>
+                    <Refer />
+                  </Lazy>
+                }
+              />
+              <Route
+                path={ROUTES.WithdrawPortal}
+                element={
+                  <Lazy>
+                    <Withdraw />
+                  </Lazy>
+                }
+              />
+            </IonRouterOutlet>
+          </IonReactRouter>
+        </IonApp>
+      </HomeContext.Provider>
+    </ServicesContext.Provider>
+  );
+}

@@ -1,0 +1,158 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  ellipsisVertical,
+  gitNetworkSharp,
+  helpCircleSharp,
+  settingsSharp,
+  statsChart,
+} from 'ionicons/icons';
+import { type FormEvent, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useHome } from '../appContext';
+import bit from '../images/bit.png';
+import { ASSISTANT_ICON } from '../settings/icons';
+import { type MenuValue, QUICK_ASSIST_WORDS } from './homeState';
+import { TranscriptView } from './TranscriptView';
+
+const MENU: ReadonlyArray<{ label: string; icon: string; value: MenuValue }> = [
+  { label: ' Mining Progress', icon: statsChart, value: 'Mining Progress' },
+  { label: ' Settings', icon: settingsSharp, value: 'Settings' },
+  { label: ' Referral', icon: gitNetworkSharp, value: 'Referral' },
+  { label: 'Help', icon: helpCircleSharp, value: 'Help' },
+];
+
+function Menu() {
+  const home = useHome();
+  const popover = useRef<HTMLIonPopoverElement>(null);
+  return (
+    <>
+      <IonButtons slot="end">
+        <IonButton id="console-menu" aria-label="Menu">
+          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+        </IonButton>
+      </IonButtons>
+      <IonPopover ref={popover} trigger="console-menu" triggerAction="click" dismissOnSelect>
+        <IonList role="menu" aria-label="Menu">
+          {MENU.map((m) => (
+            <IonItem
+              key={m.value}
+              button
+              detail={false}
+              role="menuitem"
+              aria-label={m.label.trim()}
+              onClick={() => {
+                void popover.current?.dismiss();
+                home.handleClick(m.value);
+              }}
+            >
+              <IonIcon icon={m.icon} slot="start" aria-hidden="true" />
+              <IonLabel className="menu-label">{m.label}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+function QuickAssist() {
+  const home = useHome();
+  useSyncExternalStore(home.subscribe, home.getSnapshot);
+  if (!home.showQuickAssist) return null;
+  return (
+    <div className="quick-assist">
+      <IonIcon icon={ASSISTANT_ICON} className="quick-assist-icon" aria-hidden="true" />
+      <fieldset className="quick-assist-chips" aria-label="Quick assist">
+        {QUICK_ASSIST_WORDS.map((w) => (
+          <button key={w} type="button" className="chip" onClick={() => void home.submitInput(w)}>
+            {w}
+          </button>
+        ))}
+      </fieldset>
+    </div>
+  );
+}
+
+function CommandLine({ inputRef }: { inputRef: React.RefObject<HTMLInputElement | null> }) {
+  const home = useHome();
+  const controller = home.g.controller;
+  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void home.submitInput(controller.text);
+  };
+  return (
+    <form className="command-form" onSubmit={submit}>
+      <input
+        ref={inputRef}
+        className="command-line"
+        aria-label="Command line"
+        type="text"
+        inputMode="text"
+        enterKeyHint="send"
+        autoCapitalize="off"
+        autoCorrect="off"
+        autoComplete="off"
+        spellCheck={false}
+        value={text}
+        onChange={(e) => {
+          controller.text = e.target.value;
+        }}
+      />
+    </form>
+  );
+}
+
+/** The console screen. */
+export function Home() {
+  const home = useHome();
+  const inputRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    home.focus = {
+      unfocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
+      focus: () => inputRef.current?.focus({ preventScroll: true }),
+    };
+    home.initState();
+    inputRef.current?.focus({ preventScroll: true });
+  }, [home]);
+  const onTap = useCallback(() => {
+    home.setState(() => {
+      home.focus?.unfocus();
+      // A phone raises its keyboard only for a focus given inside the tap itself.
+      home.focus?.focus();
+      setTimeout(() => home.focus?.focus(), 1);
+    });
+    void home.scrollToBottom();
+  }, [home]);
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <img src={bit} alt="" className="title-icon" /> Quarrix Terminal v1.0
+          </IonTitle>
+          <Menu />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="console-content">
+        <div className="console-column">
+          <TranscriptView home={home} onTap={onTap} />
+          <QuickAssist />
+          <CommandLine inputRef={inputRef} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,218 @@
+import { AppLovin, type AppLovinAdListener } from '../ads/appLovin';
+import { checkOpenUrl, checkOpenUrlStartup, listener, openUrl, showAd } from '../ads/pacing';
+import { delay } from '../delay';
+import { initLocalNotifications } from '../notifications/local';
+import { handlePushMessage } from '../notifications/push';
+import type { FocusPort, LifecycleState, PushMessage, ScrollPort } from '../platform/types';
+import { claim, printBalance, printStats } from '../server/account';
+import { initiateConnection, register } from '../server/connection';
+import type { Services } from '../services';
+
+export const HELP_TEXTS = [
+  '\n\n<neutral>balance </neutral> Display balance \n\n',
+  '<neutral>claim   </neutral> Claim Profits and Starts mining again \n\n',
+  '<neutral>help    </neutral> Display this help message \n\n',
+  '<neutral>stat    </neutral> Show the status of your account and the app \n\n',
+  '<neutral>withdraw</neutral> Open the withdrawal portal \n\n',
+] as const;
+
+export const QUICK_ASSIST_WORDS = ['claim', 'stats', 'balance', 'help', 'withdraw'] as const;
+
+export const PROMPT = '\n\n$ ';
+export const COMMAND_FAILED = '\n<error>Could not reach the master-node, please try again</error>';
+
+export type MenuValue = 'Mining Progress' | 'Settings' | 'Referral' | 'Help';
+
+/** The console's state: the transcript output, the interpreter, the menu and the start-up steps. */
+export class _HomeState {
+  /** 0 while the wallet address is asked for, 1 in command mode. */
+  loginStage = 0;
+  /** A failed connection check or login: the next submitted line starts a new check. */
+  retryConnection = false;
+  scroll: ScrollPort | null = null;
+  focus: FocusPort | null = null;
+  private rev = 0;
+  private readonly listeners = new Set<() => void>();
+  private setUp = false;
+
+  constructor(readonly s: Services) {}
+
+  get g() {
+    return this.s.globals;
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  getSnapshot = (): number => this.rev;
+
+  /** Applies a change and redraws. */
+  setState(change?: () => void): void {
+    change?.();
+    this.rev++;
+    for (const l of this.listeners) l();
+  }
+
+  /** Takes a value it ignores and redraws. */
+  update(_value?: unknown): void {
+    this.setState();
+  }
+
+  // Transcript
+
+  print(text: string): void {
+    this.setState(() => this.g.transcript.append(text));
+    void this.scrollToBottom();
+  }
+
+  async scrollToBottom(): Promise<void> {
+    await delay(500);
+    const port = this.scroll;
+    const max = port?.maxOffset();
+    if (port && max != null) port.animateTo(max, 500);
+  }
+
+  // Interpreter
+
+  async submitInput(line: string): Promise<void> {
+    if (line !== 'withdraw' && line !== 'claim') showAd(this);
+    this.g.controller.clear();
+    if (this.g.listening !== true) return;
+    if (this.retryConnection) {
+      this.retryConnection = false;
+      this.setState(() => {
+        this.g.listening = false;
+      });
+      await initiateConnection(this, { retry: true });
+      return;
+    }
+    this.g.listening = false;
+    if (this.loginStage === 0) {
+      if (line.length >= 4) {
+        this.print(`${line}\n`);
+        void register(this, line);
+      } else {
+        this.print('<error>Please enter a valid address</error>\n');
+        this.setState(() => {
+          this.g.listening = true;
+        });
+      }
+      return;
+    }
+    if (line === '') {
+      this.setState(() => {
+        this.g.listening = true;
+      });
+      void this.scrollToBottom();
+      return;
+    }
+    this.g.transcript.append(`${line}\n`);
+    this.setState();
+    try {
+      await this.runCommand(line);
+    } catch {
+      this.print(COMMAND_FAILED);
+    }
+    this.print(PROMPT);
+    this.setState(() => {
+      this.g.listening = true;
+    });
+    void this.scrollToBottom();
+  }
+
+  private async runCommand(line: string): Promise<void> {
+    switch (line) {
+      case 'help':
+        this.printHelp();
+        return;
+      case 'claim':
+        return claim(this);
+      case 'stats':
+        return printStats(this);
+      case 'balance':
+        return printBalance(this);
+      case 'withdraw':
+        this.s.nav.push('WithdrawPortal');
+        return;
+      default:
+        this.print(`<neutral>${line}</neutral> <error>Command not found</error>`);
+    }
+  }
+
+  printHelp(): void {
+    for (const t of HELP_TEXTS) this.print(t);
+  }
+
+  /** Whether the quick-assist row is shown. */
+  get showQuickAssist(): boolean {
+    return this.g.quickSuggestions === true && this.g.listening === true && this.loginStage > 0;
+  }
+
+  /** The displayed text after the transcript: what is typed, while a line is accepted. */
+  get echo(): string {
+    return this.g.listening === true ? this.g.controller.text : '';
+  }
+
+  // Menu
+
+  handleClick(value: string): void {
+    switch (value) {
+      case 'Mining Progress':
+        showAd(this);
+        this.s.nav.push('progress');
+        return;
+      case 'Settings':
+        showAd(this);
+        this.s.nav.push('settings');
+        return;
+      case 'Help':
+        this.s.nav.push('helpPage');
+        return;
+      case 'Referral':
+        this.s.nav.push('referPage');
+        return;
+    }
+  }
+
+  // Set-up and lifecycle
+
+  /** Runs once, when the console is first shown. */
+  initState(): void {
+    if (this.setUp) return;
+    this.setUp = true;
+    try {
+      this.s.lifecycle.observe((st) => this.didChangeAppLifecycleState(st));
+    } catch {
+      this.print("\nWarning: Couldn't setup binding properly");
+    }
+    void initLocalNotifications(this.s, (p) => this.notificationSelected(p)).catch(() => {});
+    if (this.g.loadedAppodeal !== true) {
+      void checkOpenUrlStartup(this);
+      void AppLovin.requestInterstitial(this.s.adChannel, (e) => listener(this, e));
+      void initiateConnection(this);
+      this.g.loadedAppodeal = true;
+    }
+    this.s.push.onMessage((m) => this.onPushMessage(m));
+    this.s.push.onMessageOpenedApp((m) => this.onPushMessage(m));
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed') void checkOpenUrl(this);
+  }
+
+  notificationSelected(_payload: string): void {}
+
+  onPushMessage(m: PushMessage): void {
+    handlePushMessage(this, m);
+  }
+
+  onAdEvent(e: AppLovinAdListener | null): void {
+    listener(this, e);
+  }
+
+  openUrl(url: string): Promise<void> {
+    return openUrl(this, url);
+  }
+}

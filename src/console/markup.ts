@@ -1,0 +1,168 @@
+// Transcript markup: plain text with inline tags. A "<" always begins a tag; a closing tag ends the
+// innermost open level whatever its name; unknown names open a level with no style of their own.
+
+export interface TextStyle {
+  color?: string;
+  fontWeight?: number;
+  fontSize?: number;
+  fontFamily?: string;
+}
+
+export const TAG_NAMES = ['error', 'neutral', 'process', 'success'] as const;
+export type TagName = (typeof TAG_NAMES)[number];
+
+const TAG_STYLES: Record<TagName, TextStyle> = {
+  error: { color: '#F44336', fontWeight: 700 },
+  neutral: { color: '#FFFFFF' },
+  process: { color: '#FFEB3B' },
+  success: { color: '#9C27B0' },
+};
+
+/** The base style of terminal text. */
+export function terminalStyle(): TextStyle {
+  return { color: '#4CAF50', fontSize: 16, fontFamily: 'Ubuntu' };
+}
+
+/** A new table from tag name to style, in the order error, neutral, process, success. */
+export function terminalTags(): Map<TagName, TextStyle> {
+  return new Map(TAG_NAMES.map((n) => [n, { ...TAG_STYLES[n] }]));
+}
+
+/**
+ * A run's style as a small number: bits 0-2 the colour (0 base, 1 error, 2 neutral, 3 process,
+ * 4 success), bit 3 bold. Every tag sets a colour, only `error` sets the weight, so the innermost
+ * known tag decides the colour and any `error` level below makes the run bold.
+ */
+export type StyleCode = number;
+export const BOLD = 8;
+const COLOR_OF: Record<string, number> = { error: 1, neutral: 2, process: 3, success: 4 };
+
+export function styleOf(code: StyleCode): TextStyle {
+  const base = terminalStyle();
+  const color = code & 7;
+  if (color) base.color = TAG_STYLES[TAG_NAMES[color - 1]].color;
+  if (code & BOLD) base.fontWeight = 700;
+  return base;
+}
+
+/** CSS class for a style code; the stylesheet maps each to its colour and weight. */
+export function styleClass(code: StyleCode): string {
+  return `t${code}`;
+}
+
+export interface Run {
+  text: string;
+  style: StyleCode;
+}
+
+interface Level {
+  style: StyleCode;
+  parent: Level | null;
+}
+
+function openLevel(parent: Level | null, name: string): Level {
+  const inherited = parent ? parent.style : 0;
+  const color = COLOR_OF[name];
+  if (color === undefined || !Object.hasOwn(COLOR_OF, name)) return { style: inherited, parent };
+  const bold = (inherited & BOLD) | (name === 'error' ? BOLD : 0);
+  return { style: color | bold, parent };
+}
+
+export type RunSink = (text: string, style: StyleCode) => void;
+
+/**
+ * Incremental parser. Feeding a text in pieces gives exactly the runs of feeding it whole: markup
+ * that is not complete yet is held back until its end arrives (and shows nothing meanwhile).
+ * The open levels are a shared linked list, so `clone` is O(1).
+ */
+export class MarkupParser {
+  private top: Level | null = null;
+  private pending = '';
+
+  clone(): MarkupParser {
+    const p = new MarkupParser();
+    p.top = this.top;
+    p.pending = this.pending;
+    return p;
+  }
+
+  get style(): StyleCode {
+    return this.top ? this.top.style : 0;
+  }
+
+  feed(text: string, out: RunSink): void {
+    const s = this.pending === '' ? text : this.pending + text;
+    this.pending = '';
+    const n = s.length;
+    let i = 0;
+    while (i < n) {
+      const lt = s.indexOf('<', i);
+      if (lt < 0) {
+        out(i === 0 ? s : s.slice(i), this.style);
+        return;
+      }
+      if (lt > i) out(s.slice(i, lt), this.style);
+      const gt = s.indexOf('>', lt + 1);
+      if (gt < 0) {
+        this.pending = s.slice(lt);
+        return;
+      }
+      if (s.startsWith('<!--', lt)) {
+        const end = s.indexOf('-->', lt + 4);
+        if (end < 0) {
+          this.pending = s.slice(lt);
+          return;
+        }
+        i = end + 3;
+        continue;
+      }
+      if (s.startsWith('<![CDATA[', lt)) {
+        const end = s.indexOf(']]>', lt + 9);
+        if (end < 0) {
+          this.pending = s.slice(lt);
+          return;
+        }
+        if (end > lt + 9) out(s.slice(lt + 9, end), this.style);
+        i = end + 3;
+        continue;
+      }
+      this.tag(s, lt + 1, gt);
+      i = gt + 1;
+    }
+  }
+
+  /** The tag between `from` and `to` (exclusive), without its angle brackets. */
+  private tag(s: string, from: number, to: number): void {
+    const first = s.charCodeAt(from);
+    if (first === 47 /* / */) {
+      if (this.top) this.top = this.top.parent;
+      return;
+    }
+    if (first === 63 /* ? */ || first === 33 /* ! */) return;
+    if (to > from && s.charCodeAt(to - 1) === 47) return; // <x/> opens and closes at once
+    let end = from;
+    while (end < to) {
+      const c = s.charCodeAt(end);
+      if (c === 32 || c === 9 || c === 10 || c === 13 || c === 47) break;
+      end++;
+    }
+    this.top = openLevel(this.top, s.slice(from, end));
+  }
+}
+
+/** Appends runs to a list, merging a run into the previous one when the style is the same. */
+export function runCollector(runs: Run[]): RunSink {
+  return (text, style) => {
+    if (text === '') return;
+    const last = runs[runs.length - 1];
+    if (last && last.style === style) last.text += text;
+    else runs.push({ text, style });
+  };
+}
+
+/** Parses a whole marked-up text into merged runs. */
+export function parseMarkup(text: string): Run[] {
+  const runs: Run[] = [];
+  new MarkupParser().feed(text, runCollector(runs));
+  return runs;
+}

@@ -1,0 +1,64 @@
+import { WebPlugin } from '@capacitor/core';
+import type { AppLovinPlugin } from './appLovinPlugin';
+
+/**
+ * A browser has no ad network: every request is answered and reported as not filled. In demo
+ * mode this plays the native side instead, with a full-screen house interstitial.
+ */
+export class AppLovinWeb extends WebPlugin implements AppLovinPlugin {
+  private overlay: HTMLElement | null = null;
+
+  constructor(private readonly demo: boolean) {
+    super();
+  }
+
+  async invoke(options: { method: string; arguments: unknown }): Promise<{ value: unknown }> {
+    switch (options.method) {
+      case 'Init':
+        break;
+      case 'RequestInterstitial':
+        setTimeout(() => this.report(this.demo ? 'AdReceived' : 'FailedToReceiveAd'), 0);
+        break;
+      case 'ShowInterstitial':
+        if (this.demo) this.show();
+        else setTimeout(() => this.report('AdFailedToDisplay'), 0);
+        break;
+      default:
+        throw this.unimplemented(`${options.method} is not a method of this channel`);
+    }
+    return { value: null };
+  }
+
+  private report(method: string): void {
+    this.notifyListeners('call', { method, arguments: null });
+  }
+
+  private show(): void {
+    if (this.overlay) return;
+    const o = document.createElement('div');
+    o.setAttribute('role', 'dialog');
+    o.setAttribute('aria-modal', 'true');
+    o.setAttribute('aria-label', 'Advertisement');
+    o.className = 'house-ad';
+    const title = document.createElement('p');
+    title.className = 'house-ad-title';
+    title.textContent = 'Quarrix Terminal';
+    const line = document.createElement('p');
+    line.textContent = 'Mine on the cloud. Claim every period.';
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'house-ad-close';
+    close.textContent = 'Close';
+    close.setAttribute('aria-label', 'Close advertisement');
+    close.addEventListener('click', () => {
+      o.remove();
+      this.overlay = null;
+      this.report('AdHidden');
+    });
+    o.append(title, line, close);
+    document.body.append(o);
+    this.overlay = o;
+    close.focus();
+    this.report('AdDisplayed');
+  }
+}

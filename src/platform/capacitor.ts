@@ -1,0 +1,227 @@
+// The app's platform: Capacitor plugins on a phone, their web implementations in a browser.
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { LocalNotifications as CapLocalNotifications } from '@capacitor/local-notifications';
+import { Preferences as CapPreferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { Share } from '@capacitor/share';
+import type { AppConfig } from '../config';
+import { checkServerBaseUrl } from '../config';
+import { debugLog } from '../debug';
+import type { Globals } from '../globals';
+import { createFormPost } from '../server/post';
+import type { Services } from '../services';
+import type { AppLovinPlugin } from './appLovinPlugin';
+import { createDevPushService } from './devPush';
+import type {
+  Lifecycle,
+  LocalNotifications,
+  MethodChannel,
+  Preferences,
+  PreferencesStore,
+  PushService,
+  SecretStore,
+  ShareSheet,
+  StoreReview,
+  UrlLauncher,
+} from './types';
+
+const store: PreferencesStore = {
+  async getString(key) {
+    return (await CapPreferences.get({ key })).value;
+  },
+  async setString(key, value) {
+    await CapPreferences.set({ key, value });
+  },
+  async getInt(key) {
+    const v = (await CapPreferences.get({ key })).value;
+    if (v === null || !/^-?\d+$/.test(v)) return null;
+    return Number(v);
+  },
+  async setInt(key, value) {
+    await CapPreferences.set({ key, value: String(Math.trunc(value)) });
+  },
+  async getBool(key) {
+    const v = (await CapPreferences.get({ key })).value;
+    return v === 'true' ? true : v === 'false' ? false : null;
+  },
+  async setBool(key, value) {
+    await CapPreferences.set({ key, value: value ? 'true' : 'false' });
+  },
+  async remove(key) {
+    await CapPreferences.remove({ key });
+  },
+};
+
+const preferences: Preferences = { obtain: async () => store };
+
+/** Keychain/keystore on a phone; in a browser the secret stays in memory only. */
+function secretStore(): SecretStore {
+  if (!Capacitor.isNativePlatform()) {
+    const memory = new Map<string, string>();
+    return { set: async (k, v) => void memory.set(k, v) };
+  }
+  return {
+    async set(key, value) {
+      const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+      await SecureStorage.set(key, value);
+    },
+  };
+}
+
+const localNotifications: LocalNotifications = {
+  async initialize(settings, onSelect) {
+    defaultIcon = settings.android.defaultIcon;
+    await CapLocalNotifications.addListener('localNotificationActionPerformed', (a) => {
+      const payload = a.notification.extra?.payload;
+      onSelect(typeof payload === 'string' ? payload : '');
+    });
+  },
+  async schedule(r) {
+    const a = r.android;
+    if (Capacitor.getPlatform() === 'android') {
+      await CapLocalNotifications.createChannel({
+        id: a.channelId,
+        name: a.channelName,
+        description: a.channelDescription,
+        importance: a.importance as 5,
+        vibration: a.enableVibration,
+        lights: a.enableLights,
+      });
+    }
+    await CapLocalNotifications.schedule({
+      notifications: [
+        {
+          id: r.id,
+          title: r.title,
+          body: r.body,
+          extra: r.payload === null ? undefined : { payload: r.payload },
+          schedule: { at: new Date(r.at), allowWhileIdle: r.allowWhileIdle },
+          channelId: a.channelId,
+          smallIcon: defaultIcon,
+          autoCancel: a.autoCancel,
+          ongoing: a.ongoing,
+        },
+      ],
+    });
+  },
+};
+let defaultIcon = 'app_icon';
+
+/** The "AppLovin" channel as a Capacitor plugin: outgoing calls by name, incoming ones as events. */
+function adChannel(config: AppConfig): MethodChannel {
+  const plugin = registerPlugin<AppLovinPlugin>('AppLovin', {
+    web: () => import('./appLovinWeb').then((m) => new m.AppLovinWeb(config.ads === 'demo')),
+  });
+  let handler: ((c: { method: string; arguments: unknown }) => Promise<unknown>) | null = null;
+  let listening = false;
+  return {
+    async invoke(method, args) {
+      const r = await plugin.invoke({ method, arguments: args ?? null });
+      return r.value;
+    },
+    setHandler(h) {
+      handler = h;
+      if (listening) return;
+      listening = true;
+      void plugin.addListener('call', (c) => {
+        void handler?.({ method: c.method, arguments: c.arguments });
+      });
+    },
+  };
+}
+
+const review: StoreReview = {
+  async isAvailable() {
+    return Capacitor.isNativePlatform();
+  },
+  async requestReview() {
+    const { InAppReview } = await import('@capacitor-community/in-app-review');
+    await InAppReview.requestReview();
+  },
+};
+
+/** Only web and mail links can be opened; anything else (javascript:, data:, ...) cannot. */
+export function isOpenableUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'mailto:';
+  } catch {
+    return false;
+  }
+}
+
+const launcher: UrlLauncher = {
+  async canLaunch(url) {
+    if (!isOpenableUrl(url)) return false;
+    if (!Capacitor.isNativePlatform()) return true;
+    return (await AppLauncher.canOpenUrl({ url })).value;
+  },
+  async launch(url) {
+    if (!isOpenableUrl(url)) return;
+    if (Capacitor.isNativePlatform()) await AppLauncher.openUrl({ url });
+    else window.open(url, '_blank', 'noopener');
+  },
+};
+
+const share: ShareSheet = {
+  async share(text) {
+    if ((await Share.canShare()).value) {
+      await Share.share({ text });
+      return 'shared';
+    }
+    await navigator.clipboard.writeText(text);
+    return 'copied';
+  },
+};
+
+const lifecycle: Lifecycle = {
+  observe(listener) {
+    if (Capacitor.isNativePlatform()) {
+      void App.addListener('resume', () => listener('resumed'));
+      void App.addListener('pause', () => listener('paused'));
+      return;
+    }
+    document.addEventListener('visibilitychange', () => {
+      listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+    });
+  },
+};
+
+async function pushService(config: AppConfig): Promise<PushService> {
+  if (config.firebase) {
+    const m = await import('./firebasePush');
+    return m.createFirebasePushService(config.firebase);
+  }
+  return createDevPushService(config.serverBaseUrl);
+}
+
+export function lockPortrait(): void {
+  ScreenOrientation.lock({ orientation: 'portrait' }).catch((e) => debugLog('orientation:', String(e)));
+}
+
+/** Wires the platform. `nav` and `toast` are attached by the view layer once it exists. */
+export async function createAppServices(config: AppConfig, globals: Globals): Promise<Services> {
+  const refused = checkServerBaseUrl(config.serverBaseUrl);
+  const post = refused
+    ? () => Promise.reject(new Error(`refused: ${refused}`))
+    : createFormPost({ baseUrl: config.serverBaseUrl });
+  return {
+    config,
+    globals,
+    prefs: preferences,
+    secrets: secretStore(),
+    post,
+    notifications: localNotifications,
+    adChannel: adChannel(config),
+    review,
+    launcher,
+    share,
+    lifecycle,
+    push: await pushService(config),
+    nav: { push: () => {} },
+    toast: { show: () => {} },
+    now: () => Date.now(),
+  };
+}

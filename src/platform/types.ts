@@ -1,0 +1,142 @@
+// The app's view of the platform's facilities. Capacitor implementations live beside this file;
+// tests use the fakes in fakes.ts.
+
+/** The key-value preferences store, once obtained. */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface Preferences {
+  /** Obtain the store. */
+  obtain(): Promise<PreferencesStore>;
+}
+
+/** Storage for secrets; never the plain preferences. */
+export interface SecretStore {
+  set(key: string, value: string): Promise<void>;
+}
+
+export type Fields = ReadonlyArray<readonly [string, string]>;
+
+/** The common request: POST of form fields to a server path, answering the body as text. */
+export type FormPost = (path: string, fields: Fields) => Promise<string>;
+
+export interface LocalNotificationRequest {
+  id: number;
+  title: string;
+  body: string;
+  payload: string | null;
+  /** When it fires, ms since 1970 UTC. */
+  at: number;
+  allowWhileIdle: boolean;
+  android: AndroidNotificationDetails;
+}
+
+export interface AndroidNotificationDetails {
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  createChannel: boolean;
+  importance: number;
+  priority: number;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  autoCancel: boolean;
+  ongoing: boolean;
+  showProgress: boolean;
+  maxProgress: number;
+  progress: number;
+  indeterminate: boolean;
+  showWhen: boolean;
+  usesChronometer: boolean;
+  onlyAlertOnce: boolean;
+  channelShowBadge: boolean;
+  fullScreenIntent: boolean;
+}
+
+export interface LocalNotifications {
+  initialize(
+    settings: { android: { defaultIcon: string } },
+    onSelect: (payload: string) => void,
+  ): Promise<void>;
+  schedule(request: LocalNotificationRequest): Promise<void>;
+}
+
+/** A call on a named method channel to native code. */
+export interface MethodCall {
+  method: string;
+  arguments: unknown;
+}
+
+export interface MethodChannel {
+  invoke(method: string, args?: unknown): Promise<unknown>;
+  /** Installs the handler of incoming calls, replacing any earlier one. */
+  setHandler(handler: (call: MethodCall) => Promise<unknown>): void;
+}
+
+export interface StoreReview {
+  isAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+}
+
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  launch(url: string): Promise<void>;
+}
+
+export interface ShareSheet {
+  /** Hands a text to the share sheet. Resolves to how it was delivered. */
+  share(text: string): Promise<'shared' | 'copied'>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export interface Lifecycle {
+  /** Registers an observer; throws if the platform cannot. */
+  observe(listener: (state: LifecycleState) => void): void;
+}
+
+export interface PushMessage {
+  /** The data map, in the order the service delivered it. */
+  data: ReadonlyArray<readonly [string, string]>;
+}
+
+export interface PushService {
+  initialize(): Promise<void>;
+  getToken(): Promise<string>;
+  onBackgroundMessage(handler: (m: PushMessage) => Promise<void>): void;
+  onMessage(handler: (m: PushMessage) => void): void;
+  onMessageOpenedApp(handler: (m: PushMessage) => void): void;
+}
+
+/** The screens that can be pushed above the console. */
+export type ScreenName = 'progress' | 'settings' | 'helpPage' | 'referPage' | 'WithdrawPortal';
+
+export interface Navigator {
+  push(screen: ScreenName): void;
+}
+
+/** The message bar. */
+export interface Toaster {
+  show(message: string): void;
+}
+
+/** The transcript view's scrolling. */
+export interface ScrollPort {
+  /** Greatest scroll offset right now, or null when no view is attached. */
+  maxOffset(): number | null;
+  animateTo(offset: number, durationMs: number): void;
+}
+
+/** The command line's focus. */
+export interface FocusPort {
+  unfocus(): void;
+  focus(): void;
+}

@@ -1,0 +1,142 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatBtc, parseDecimal, parseWhole } from './amount';
+import { createFormPost, decodeBody, encodeForm } from './post';
+import { encrypt, generateRandomString } from './proof';
+
+describe('proofs', () => {
+  it('encrypt is HMAC-SHA256 in lower-case hex (RFC 4231 test case 2)', () => {
+    expect(encrypt('what do ya want for nothing?', 'Jefe')).toBe(
+      '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843',
+    );
+    expect(encrypt('', 'qxDev07')).toMatch(/^[0-9a-f]{64}$/);
+    expect(encrypt('ß€', 'qxDev07')).toBe(encrypt('ß€', 'qxDev07'));
+  });
+
+  it('random texts have 10 characters from the 62-letter alphabet, all of them reachable', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 500; i++) {
+      const s = generateRandomString();
+      expect(s).toMatch(/^[A-Za-z0-9]{10}$/);
+      for (const c of s) seen.add(c);
+    }
+    expect(seen.size).toBe(62);
+    expect(generateRandomString(() => 0)).toBe('AAAAAAAAAA');
+    expect(generateRandomString(() => 0.9999999)).toBe('9999999999');
+  });
+});
+
+describe('amounts', () => {
+  it.each([
+    ['150000', '0.00150000'],
+    ['0', '0.00000000'],
+    ['123456789', '1.23456789'],
+    ['100000000', '1.00000000'],
+    ['150000\n', '0.00150000'],
+    [' 150000.5 ', '0.00150001'],
+    ['-5', '-0.00000005'],
+    ['1e3', '0.00001000'],
+  ])('%j reads as %s BTC', (body, shown) => {
+    expect(formatBtc(parseDecimal(body)!)).toBe(shown);
+  });
+
+  it.each(['', 'abc', '1,5', '0x10', 'Infinity', 'NaN', '<html>'])('%j is no amount', (body) => {
+    expect(parseDecimal(body)).toBeNull();
+  });
+
+  it.each([
+    [' 42 ', 42],
+    ['0042', 42],
+    ['+7', 7],
+    ['-1', -1],
+    ['4.0', null],
+    ['', null],
+    ['12a', null],
+    ['99999999999999999999', null],
+  ])('whole number %j is %s', (t, n) => {
+    expect(parseWhole(t)).toBe(n);
+  });
+});
+
+describe('form encoding and answer decoding', () => {
+  it('encodes fields in order, a space as "+"', () => {
+    expect(
+      encodeForm([
+        ['username', 'a&b=c+d e'],
+        ['key', 'ünï'],
+      ]),
+    ).toBe('username=a%26b%3Dc%2Bd+e&key=%C3%BCn%C3%AF');
+  });
+
+  it.each<[string, number[], string | null, string]>([
+    ['utf-8', [0xc3, 0xbc], 'text/plain; charset=utf-8', 'ü'],
+    ['UTF-8 in quotes', [0xc3, 0xbc], 'text/plain; charset="UTF-8"', 'ü'],
+    ['iso-8859-1 byte for byte', [0x80, 0xe9], 'text/plain; charset=ISO-8859-1', '\u0080é'],
+    ['no charset is iso-8859-1', [0x80, 0x31], 'text/plain', '\u00801'],
+    ['no content type', [0xfc], null, 'ü'],
+    ['another charset is iso-8859-1', [0xe9], 'text/html; charset=windows-1251', 'é'],
+    ['us-ascii', [0x34, 0x32], 'text/plain; charset=us-ascii', '42'],
+  ])('%s', (_n, bytes, ct, text) => {
+    expect(decodeBody(new Uint8Array(bytes), ct)).toBe(text);
+  });
+
+  it('refuses bytes that are not of the named charset', () => {
+    expect(() => decodeBody(new Uint8Array([0xff]), 'text/plain; charset=utf-8')).toThrow(/UTF-8/);
+    expect(() => decodeBody(new Uint8Array([0x80]), 'text/plain; charset=us-ascii')).toThrow(/ASCII/);
+  });
+});
+
+describe('form post over HTTP', () => {
+  let url = '';
+  const seen: Array<{ method?: string; url?: string; headers: Record<string, unknown>; body: string }> = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => {
+      body += c;
+    });
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+      if (req.url === '/slow.php') return; // never answers
+      if (req.url === '/drop.php') {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('15');
+        res.destroy();
+        return;
+      }
+      res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end(Buffer.from([0x31, 0x35, 0x30, 0x30, 0x30, 0x30, 0x0a]));
+    });
+  });
+  beforeAll(async () => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it('posts the urlencoded fields and reads the body whatever the status', async () => {
+    const post = createFormPost({ baseUrl: url });
+    const body = await post('balance.php', [
+      ['username', 'a b'],
+      ['key', 'k'],
+    ]);
+    expect(body).toBe('150000\n');
+    const req = seen.at(-1)!;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/balance.php');
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(req.headers.cookie).toBeUndefined();
+    expect(req.headers.authorization).toBeUndefined();
+    expect(req.body).toBe('username=a+b&key=k');
+  });
+
+  it('an answer that breaks off, or none within the time limit, is a failed post', async () => {
+    const post = createFormPost({ baseUrl: url, timeoutMs: 200 });
+    await expect(post('drop.php', [])).rejects.toThrow();
+    await expect(post('slow.php', [])).rejects.toThrow(/no answer within/);
+    await expect(createFormPost({ baseUrl: 'http://127.0.0.1:9' })('x.php', [])).rejects.toThrow();
+  });
+});

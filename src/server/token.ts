@@ -1,0 +1,27 @@
+import type { Services } from '../services';
+
+/** The "username" field: the stored account name, or "a" when none is stored. */
+export async function storedUsername(s: Pick<Services, 'prefs'>): Promise<string> {
+  const store = await s.prefs.obtain();
+  return (await store.getString('username')) ?? 'a';
+}
+
+/**
+ * Fetches a fresh security token. An answer containing "Error" gives the empty text; otherwise
+ * the answer without line feeds and spaces, which is also kept as "auth" in secret storage.
+ * Callers store the result in `sec_token`.
+ */
+export async function updateSecurityToken(s: Pick<Services, 'prefs' | 'post' | 'secrets'>): Promise<string> {
+  const store = await s.prefs.obtain();
+  const username = (await store.getString('username')) ?? 'a';
+  const body = await s.post('update_security.php', [['username', username]]);
+  if (body.includes('Error')) return '';
+  const token = body.replaceAll('\n', '').replaceAll(' ', '');
+  void s.secrets.set('auth', token).catch(() => {});
+  return token;
+}
+
+/** Token renewal: fetch a fresh token and make it current. */
+export async function renewToken(s: Pick<Services, 'prefs' | 'post' | 'secrets' | 'globals'>): Promise<void> {
+  s.globals.sec_token = await updateSecurityToken(s);
+}

@@ -1,0 +1,6 @@
+import type { Toaster } from '../platform/types';
+
+/** Shows a message bar with the plain text and the action "UNDERSTOOD". */
+export function _showToast(screen: Toaster, message: string): void {
+  screen.show(message);
+}
