@@ -1,0 +1,344 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { ServerConfig } from './config.ts';
+import type { Database, DbKind, Schema } from './db.ts';
+
+/** HMAC-SHA256 of `text` keyed by the proof key, as 64 lowercase hex digits. */
+export function encrypt(key: string, text: string): string {
+  return createHmac('sha256', Buffer.from(key, 'utf8')).update(Buffer.from(text, 'utf8')).digest('hex');
+}
+
+/** Constant-time check that `proof` is encrypt(key, text). */
+export function proofMatches(key: string, text: string, proof: string): boolean {
+  const expected = Buffer.from(encrypt(key, text), 'utf8');
+  const given = Buffer.from(proof, 'utf8');
+  if (given.length !== expected.length) {
+    timingSafeEqual(expected, expected);
+    return false;
+  }
+  return timingSafeEqual(expected, given);
+}
+
+export interface Answer {
+  status: number;
+  body: string;
+}
+
+export const ok = (body: string): Answer => ({ status: 200, body });
+export const refuse = (status: number, body: string): Answer => ({ status, body });
+
+const INVALID_PROOF = refuse(403, 'Error: invalid proof');
+const UNKNOWN_ACCOUNT = refuse(404, 'Error: unknown account');
+
+export const FIELD = '<td>';
+export const ROW = '<tr>';
+
+/** Referral ids are the row id shifted so they never look like small counters. */
+export const REFERRAL_ID_OFFSET = 1000;
+
+export const ADDRESS_MIN_LENGTH = 4;
+export const ADDRESS_MAX_LENGTH = 128;
+
+/** UTC, `YYYY-MM-DD HH:MM:SS.mmm`; the app appends "Z" before parsing. */
+export function formatDate(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 23).replace('T', ' ');
+}
+
+/** 150000 -> "0.00150000" */
+export function formatBtc(amount: number): string {
+  const whole = Math.floor(amount / 1e8);
+  const fraction = String(amount % 1e8).padStart(8, '0');
+  return `${whole}.${fraction}`;
+}
+
+// Control, format and line/paragraph-separator characters, plus markup brackets that would
+// break the <td>/<tr> framing of answers that echo the address.
+const FORBIDDEN_IN_ADDRESS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}<>]/u;
+
+export function isValidAddress(address: string): boolean {
+  const length = [...address].length;
+  return length >= ADDRESS_MIN_LENGTH && length <= ADDRESS_MAX_LENGTH && !FORBIDDEN_IN_ADDRESS.test(address);
+}
+
+type Account = Awaited<ReturnType<typeof selectAccount>>;
+
+async function selectAccount(db: Kysely<Schema>, username: string) {
+  // No stored account can have an invalid address, so there is nothing to look up.
+  if (!isValidAddress(username)) return undefined;
+  return db
+    .selectFrom('accounts')
+    .select(['id', 'username', 'token', 'prev_token', 'balance', 'blocks', 'period_start', 'referrer_id'])
+    .where('username', '=', username)
+    .executeTakeFirst();
+}
+
+const RETRYABLE_PG_CODES = new Set(['40001', '40P01']); // serialization failure, deadlock
+
+export interface AccountsOptions {
+  database: Database;
+  config: ServerConfig;
+  now: () => number;
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;
+
+export function createAccounts({ database, config, now }: AccountsOptions) {
+  const { db, kind } = database;
+  const periodMs = config.miningPeriodSeconds * 1000;
+
+  const tokenProofOk = (account: NonNullable<Account>, key: string) =>
+    proofMatches(config.proofKey, account.token, key) ||
+    (account.prev_token !== null && proofMatches(config.proofKey, account.prev_token, key));
+
+  const randomProofOk = (key: string, code: string) => proofMatches(config.proofKey, key, code);
+
+  async function withToken(
+    username: string,
+    key: string,
+    run: (account: NonNullable<Account>) => Promise<Answer>,
+  ): Promise<Answer> {
+    const account = await selectAccount(db, username);
+    if (!account) return UNKNOWN_ACCOUNT;
+    if (!tokenProofOk(account, key)) return INVALID_PROOF;
+    return run(account);
+  }
+
+  async function withRandom(
+    username: string,
+    key: string,
+    code: string,
+    run: (account: NonNullable<Account>) => Promise<Answer>,
+  ): Promise<Answer> {
+    if (!randomProofOk(key, code)) return INVALID_PROOF;
+    const account = await selectAccount(db, username);
+    if (!account) return UNKNOWN_ACCOUNT;
+    return run(account);
+  }
+
+  async function transaction<T>(work: (tx: Transaction<Schema>) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await db.transaction().execute(work);
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (kind !== 'postgres' || attempt >= 5 || !RETRYABLE_PG_CODES.has(String(code))) throw error;
+      }
+    }
+  }
+
+  async function serverBlocks(q: Kysely<Schema> = db): Promise<number> {
+    const row = await q
+      .selectFrom('counters')
+      .select('value')
+      .where('name', '=', 'blocks')
+      .executeTakeFirst();
+    return Number(row?.value ?? 0);
+  }
+
+  return {
+    initConnection(): Answer {
+      return ok(`${config.clientVersion}${FIELD}${config.serverStatus}`);
+    },
+
+    async login(username: string, key: string): Promise<Answer> {
+      if (!isValidAddress(username)) return refuse(400, 'Error: invalid address');
+      let account = await selectAccount(db, username);
+      // A freshly started app has no token yet and proves the empty one.
+      const proven =
+        proofMatches(config.proofKey, '', key) || (account !== undefined && tokenProofOk(account, key));
+      if (!proven) return INVALID_PROOF;
+      if (account) return ok(`Welcome back ${account.username}`);
+      const t = now();
+      await db
+        .insertInto('accounts')
+        .values({
+          username,
+          token: '',
+          prev_token: null,
+          balance: 0,
+          blocks: 0,
+          period_start: t,
+          created_at: t,
+        })
+        .onConflict((oc) => oc.column('username').doNothing())
+        .execute();
+      account = await selectAccount(db, username);
+      if (!account) throw new Error('account missing right after insert');
+      return ok(`Welcome ${account.username}`);
+    },
+
+    async updateSecurity(username: string): Promise<Answer> {
+      if (!isValidAddress(username)) return UNKNOWN_ACCOUNT;
+      const token = randomBytes(16).toString('hex');
+      // The right-hand side sees the old row, so prev_token receives the old token.
+      const result = await db
+        .updateTable('accounts')
+        .set((eb) => ({ prev_token: eb.ref('token'), token }))
+        .where('username', '=', username)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return UNKNOWN_ACCOUNT;
+      return ok(token);
+    },
+
+    balance(username: string, key: string, code: string): Promise<Answer> {
+      return withRandom(username, key, code, async (account) => ok(String(account.balance)));
+    },
+
+    stats(username: string, key: string): Promise<Answer> {
+      return withToken(username, key, async (account) => {
+        const total = await serverBlocks();
+        return ok([account.username, account.balance, total, account.blocks].join(FIELD));
+      });
+    },
+
+    claim(username: string, key: string): Promise<Answer> {
+      return withToken(username, key, async (account) => {
+        const t = now();
+        const outcome = await transaction(async (tx) => {
+          // Only the claim that still sees the finished period moves it; the rest update nothing.
+          const moved = await tx
+            .updateTable('accounts')
+            .set((eb) => ({
+              balance: eb('balance', '+', config.miningReward),
+              blocks: eb('blocks', '+', 1),
+              period_start: t,
+            }))
+            .where('id', '=', account.id)
+            .where('period_start', '<=', t - periodMs)
+            .executeTakeFirst();
+          const row = await tx
+            .selectFrom('accounts')
+            .select(['balance', 'period_start'])
+            .where('id', '=', account.id)
+            .executeTakeFirstOrThrow();
+          if (Number(moved.numUpdatedRows) !== 1)
+            return { credited: false as const, periodStart: row.period_start };
+          await tx
+            .updateTable('counters')
+            .set((eb) => ({ value: eb('value', '+', 1) }))
+            .where('name', '=', 'blocks')
+            .execute();
+          return { credited: true as const, balance: row.balance };
+        });
+        if (outcome.credited) return ok(String(outcome.balance));
+        const left = Math.min(
+          config.miningPeriodSeconds,
+          Math.max(1, Math.ceil((Number(outcome.periodStart) + periodMs - t) / 1000)),
+        );
+        return ok(`Mining in progress, please wait ${left} seconds before claiming`);
+      });
+    },
+
+    fetchProgress(username: string, key: string, code: string): Promise<Answer> {
+      return withRandom(username, key, code, async (account) => {
+        const total = await serverBlocks();
+        return ok(
+          [total + 1, formatDate(account.period_start), config.miningPeriodSeconds, formatDate(now())].join(
+            FIELD,
+          ),
+        );
+      });
+    },
+
+    initWithdraw(username: string, key: string): Promise<Answer> {
+      return withToken(username, key, async (account) =>
+        ok(`${account.balance}${FIELD}${config.minWithdrawal}`),
+      );
+    },
+
+    withdraw(username: string, key: string): Promise<Answer> {
+      return withToken(username, key, async (account) => {
+        const t = now();
+        const paid = await transaction(async (tx) => {
+          const row = await lockAccount(tx, kind, account.id);
+          if (row.balance < config.minWithdrawal) return 0;
+          // The balance must still be the one just read; otherwise someone else got here first.
+          const emptied = await tx
+            .updateTable('accounts')
+            .set({ balance: 0 })
+            .where('id', '=', account.id)
+            .where('balance', '=', row.balance)
+            .executeTakeFirst();
+          if (Number(emptied.numUpdatedRows) !== 1) return 0;
+          await tx
+            .insertInto('withdrawals')
+            .values({ account_id: account.id, amount: row.balance, status: 'Pending', created_at: t })
+            .execute();
+          return row.balance;
+        });
+        if (paid > 0) return ok(`success: ${formatBtc(paid)} BTC will be sent to your wallet`);
+        return ok(`Not enough balance to withdraw, the minimum is ${formatBtc(config.minWithdrawal)} BTC`);
+      });
+    },
+
+    async withdrawHistory(username: string): Promise<Answer> {
+      const account = await selectAccount(db, username);
+      if (!account) return UNKNOWN_ACCOUNT;
+      const rows = await db
+        .selectFrom('withdrawals')
+        .select(['amount', 'status', 'created_at'])
+        .where('account_id', '=', account.id)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      if (rows.length === 0) return ok(ROW);
+      return ok(
+        rows.map((r) => `${ROW}${formatDate(r.created_at)}${FIELD}${r.amount}${FIELD}${r.status}`).join(''),
+      );
+    },
+
+    initRefer(username: string, key: string): Promise<Answer> {
+      return withToken(username, key, async (account) => {
+        const inviter = account.referrer_id === null ? 0 : account.referrer_id + REFERRAL_ID_OFFSET;
+        return ok([account.id + REFERRAL_ID_OFFSET, config.referralReward, inviter].join(FIELD));
+      });
+    },
+
+    refer(username: string, refid: string, key: string): Promise<Answer> {
+      return withToken(username, key, async (account) => {
+        const trimmed = refid.trim();
+        if (!/^\d{1,15}$/.test(trimmed) || Number(trimmed) < 1)
+          return refuse(400, 'Error: invalid referral id');
+        const inviterId = Number(trimmed) - REFERRAL_ID_OFFSET;
+        if (inviterId === account.id) return refuse(409, 'Error: you cannot refer yourself');
+        if (inviterId < 1) return refuse(404, 'Error: unknown referral id');
+        return transaction(async (tx) => {
+          if (kind === 'postgres') {
+            // Lock both rows in id order so two crossing referrals cannot deadlock.
+            await tx
+              .selectFrom('accounts')
+              .select('id')
+              .where('id', 'in', [account.id, inviterId])
+              .orderBy('id')
+              .forUpdate()
+              .execute();
+          }
+          const inviter = await tx
+            .selectFrom('accounts')
+            .select('id')
+            .where('id', '=', inviterId)
+            .executeTakeFirst();
+          if (!inviter) return refuse(404, 'Error: unknown referral id');
+          const recorded = await tx
+            .updateTable('accounts')
+            .set({ referrer_id: inviterId })
+            .where('id', '=', account.id)
+            .where('referrer_id', 'is', null)
+            .executeTakeFirst();
+          if (Number(recorded.numUpdatedRows) !== 1) return refuse(409, 'Error: already referred');
+          await tx
+            .updateTable('accounts')
+            .set((eb) => ({ balance: eb('balance', '+', config.referralReward) }))
+            .where('id', '=', inviterId)
+            .execute();
+          return ok('success: referral recorded, your inviter has been rewarded');
+        });
+      });
+    },
+  };
+}
+
+async function lockAccount(tx: Transaction<Schema>, kind: DbKind, id: number) {
+  const query = tx.selectFrom('accounts').select('balance').where('id', '=', id);
+  return (kind === 'postgres' ? query.forUpdate() : query).executeTakeFirstOrThrow();
+}

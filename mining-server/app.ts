@@ -1,0 +1,265 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { serve } from '@hono/node-server';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { streamSSE } from 'hono/streaming';
+import { type Accounts, type Answer, createAccounts } from './accounts.ts';
+import { isProduction, loadConfig, type ServerConfig } from './config.ts';
+import { type Database, openDatabase } from './db.ts';
+import { PushHub, parsePushBody } from './push.ts';
+
+export { encrypt } from './accounts.ts';
+
+export const MAX_BODY_BYTES = 16 * 1024;
+const KEEP_ALIVE_MS = 15_000;
+
+const PLAIN = { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' };
+
+function text(c: Context, status: number, body: string, headers: Record<string, string> = {}) {
+  return c.body(body, status as 200, { ...PLAIN, ...headers });
+}
+
+type Fields = Record<string, string>;
+
+interface Exchange {
+  fields: readonly string[];
+  run(accounts: Accounts, f: Fields): Answer | Promise<Answer>;
+}
+
+// Fields are listed in the order the app sends them.
+const EXCHANGES: Record<string, Exchange> = {
+  'init_connection.php': { fields: [], run: (a) => a.initConnection() },
+  'login.php': { fields: ['username', 'key'], run: (a, f) => a.login(f.username, f.key) },
+  'update_security.php': { fields: ['username'], run: (a, f) => a.updateSecurity(f.username) },
+  'balance.php': { fields: ['username', 'key', 'code'], run: (a, f) => a.balance(f.username, f.key, f.code) },
+  'stats.php': { fields: ['username', 'key'], run: (a, f) => a.stats(f.username, f.key) },
+  'claim.php': { fields: ['username', 'key'], run: (a, f) => a.claim(f.username, f.key) },
+  'fetchProgress.php': {
+    fields: ['username', 'key', 'code'],
+    run: (a, f) => a.fetchProgress(f.username, f.key, f.code),
+  },
+  'init_withdraw.php': { fields: ['username', 'key'], run: (a, f) => a.initWithdraw(f.username, f.key) },
+  'withdraw.php': { fields: ['username', 'key'], run: (a, f) => a.withdraw(f.username, f.key) },
+  'withdraw_history.php': { fields: ['username'], run: (a, f) => a.withdrawHistory(f.username) },
+  'init_refer.php': { fields: ['username', 'key'], run: (a, f) => a.initRefer(f.username, f.key) },
+  'refer.php': { fields: ['username', 'refid', 'key'], run: (a, f) => a.refer(f.username, f.refid, f.key) },
+};
+
+export const EXCHANGE_PATHS = Object.keys(EXCHANGES);
+
+const isPhpPath = (path: string) => /^\/[^/]+\.php$/.test(path);
+
+class BadRequest extends Error {}
+
+function isFormContentType(header: string | undefined): boolean {
+  if (!header) return false;
+  const [type, ...params] = header.split(';').map((part) => part.trim().toLowerCase());
+  if (type !== 'application/x-www-form-urlencoded') return false;
+  return params.every((p) => !p.startsWith('charset=') || /^charset="?utf-8"?$/.test(p));
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Strict urlencoded parsing: bad escapes, invalid UTF-8 and repeated names are refused. */
+export function parseForm(bytes: Uint8Array): Map<string, string> {
+  let body: string;
+  try {
+    body = utf8.decode(bytes);
+  } catch {
+    throw new BadRequest('Error: body is not valid UTF-8');
+  }
+  const fields = new Map<string, string>();
+  for (const pair of body.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const [rawName, rawValue] = eq < 0 ? [pair, ''] : [pair.slice(0, eq), pair.slice(eq + 1)];
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent(rawName.replaceAll('+', ' '));
+      value = decodeURIComponent(rawValue.replaceAll('+', ' '));
+    } catch {
+      throw new BadRequest('Error: malformed body');
+    }
+    if (fields.has(name)) throw new BadRequest('Error: repeated field');
+    fields.set(name, value);
+  }
+  return fields;
+}
+
+export interface AppOptions {
+  config: ServerConfig;
+  database: Database;
+  /** ms since epoch; tests move it instead of sleeping. */
+  now?: () => number;
+  push?: PushHub;
+}
+
+export function createApp({ config, database, now = Date.now, push = new PushHub() }: AppOptions): Hono {
+  const accounts = createAccounts({ database, config, now });
+  const app = new Hono();
+  const production = isProduction(config);
+
+  app.onError((error, c) => {
+    console.error('[mining-server]', c.req.method, c.req.path, error);
+    return text(c, 500, 'Error: internal');
+  });
+  app.notFound((c) => text(c, 404, 'Error: not found'));
+
+  const allowAnyOrigin = cors({
+    origin: '*',
+    allowMethods: ['POST', 'OPTIONS'],
+    allowHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+  const limitBody = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: (c) => text(c, 413, 'Error: body too large'),
+  });
+  const crossOrigin: MiddlewareHandler = (c, next) =>
+    isPhpPath(c.req.path) || (!production && c.req.path.startsWith('/dev/'))
+      ? allowAnyOrigin(c, next)
+      : next();
+  app.use('*', crossOrigin);
+
+  app.on(['POST'], '*', limitBody);
+
+  app.all('*', async (c, next) => {
+    const path = c.req.path;
+    if (!isPhpPath(path)) return next();
+    if (c.req.method !== 'POST') return text(c, 405, 'Error: method not allowed', { Allow: 'POST, OPTIONS' });
+    const exchange = EXCHANGES[path.slice(1)];
+    if (!exchange) return text(c, 404, 'Error: not found');
+    if (!isFormContentType(c.req.header('Content-Type'))) {
+      return text(c, 415, 'Error: expected application/x-www-form-urlencoded');
+    }
+    let form: Map<string, string>;
+    try {
+      form = parseForm(new Uint8Array(await c.req.arrayBuffer()));
+    } catch (error) {
+      if (error instanceof BadRequest) return text(c, 400, error.message);
+      throw error;
+    }
+    const fields: Fields = {};
+    for (const name of exchange.fields) {
+      const value = form.get(name);
+      if (value === undefined) return text(c, 400, `Error: missing field ${name}`);
+      fields[name] = value;
+    }
+    const answer = await exchange.run(accounts, fields);
+    return text(c, answer.status, answer.body, { 'Cache-Control': 'no-store' });
+  });
+
+  if (production) {
+    app.all('/dev/*', (c) => text(c, 404, 'Error: not found'));
+  } else {
+    app.post('/dev/push', async (c) => {
+      const data = parsePushBody(await c.req.text());
+      if (!data) return text(c, 400, 'Error: expected {"data": {<name>: <text>, ...}}');
+      const delivered = push.broadcast(data);
+      return text(c, 200, `sent to ${delivered} client${delivered === 1 ? '' : 's'}`);
+    });
+    app.get('/dev/push/stream', (c) =>
+      streamSSE(c, async (stream) => {
+        let finish = () => {};
+        const finished = new Promise<void>((done) => {
+          finish = done;
+        });
+        const unsubscribe = push.subscribe({
+          send: (json) => void stream.writeSSE({ event: 'message', data: json }),
+          close: finish,
+        });
+        stream.onAbort(finish);
+        const keepAlive = setInterval(() => void stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+        try {
+          await stream.write(': connected\n\n');
+          await finished;
+        } finally {
+          clearInterval(keepAlive);
+          unsubscribe();
+        }
+      }),
+    );
+    app.all('/dev/*', (c) => text(c, 404, 'Error: not found'));
+  }
+
+  // The built app, with index.html for client-side routes.
+  const distDir = resolve(config.distDir);
+  let staticFiles: MiddlewareHandler | undefined;
+  app.get('*', async (c, next) => {
+    if (!existsSync(distDir)) return next();
+    staticFiles ??= serveStatic({ root: distDir });
+    return staticFiles(c, next);
+  });
+  app.get('*', async (c, next) => {
+    let html: string;
+    try {
+      html = await readFile(resolve(distDir, 'index.html'), 'utf8');
+    } catch {
+      return next();
+    }
+    return c.html(html, 200, { 'Cache-Control': 'no-cache' });
+  });
+
+  return app;
+}
+
+export interface StartOptions extends Partial<ServerConfig> {
+  now?: () => number;
+  /** Environment to read settings from; defaults to process.env. Explicit options win. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+/** Opens the database, builds the app and listens. `port: 0` picks a free port. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { now, env = process.env, ...overrides } = options;
+  const config = loadConfig(env, overrides);
+  const database = await openDatabase(config.databaseUrl);
+  const push = new PushHub();
+  const app = createApp({ config, database, now, push });
+
+  let server: Server;
+  try {
+    server = await new Promise<Server>((resolveListen, reject) => {
+      const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () =>
+        resolveListen(s),
+      ) as Server;
+      s.once('error', reject);
+    });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  const wildcard = config.host === '0.0.0.0' || config.host === '::';
+  const host = wildcard ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      push.closeAll();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeIdleConnections();
+        // Requests still running after a grace period are cut off.
+        setTimeout(() => server.closeAllConnections(), 2000).unref();
+      });
+      await database.close();
+    })();
+    return closing;
+  };
+  return { url: `http://${host}:${port}`, port, config: { ...config, port }, close };
+}

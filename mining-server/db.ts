@@ -1,0 +1,154 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import {
+  type ColumnDefinitionBuilder,
+  type Generated,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+} from 'kysely';
+import pg from 'pg';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  username: string;
+  token: string;
+  prev_token: string | null;
+  /** 1e-8 BTC */
+  balance: number;
+  blocks: number;
+  /** ms since epoch */
+  period_start: number;
+  referrer_id: number | null;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  account_id: number;
+  amount: number;
+  status: string;
+  created_at: number;
+}
+
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
+export interface Schema {
+  accounts: AccountsTable;
+  withdrawals: WithdrawalsTable;
+  counters: CountersTable;
+}
+
+export type DbKind = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<Schema>;
+  kind: DbKind;
+  close(): Promise<void>;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+// bigint (oid 20) arrives from pg as a string; our amounts stay well inside the safe integer range.
+const INT8_OID = 20;
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export async function openDatabase(url: string): Promise<Database> {
+  let database: Database;
+  if (isPostgresUrl(url)) {
+    const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+    database = {
+      db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }),
+      kind: 'postgres',
+      close,
+    };
+  } else {
+    const memory = url === ':memory:';
+    if (!memory) mkdirSync(dirname(url), { recursive: true });
+    const sqlite = new SQLite(url);
+    if (!memory) sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('foreign_keys = ON');
+    database = {
+      db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }),
+      kind: 'sqlite',
+      close,
+    };
+  }
+  async function close() {
+    await database.db.destroy();
+  }
+  try {
+    await createSchema(database);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
+}
+
+async function createSchema({ db, kind }: Database): Promise<void> {
+  const id = (col: ColumnDefinitionBuilder) => col.primaryKey();
+  const idType = kind === 'postgres' ? 'serial' : 'integer';
+  await db.transaction().execute(async (tx) => {
+    // Several servers may start against one PostgreSQL database at once.
+    if (kind === 'postgres') await sql`select pg_advisory_xact_lock(${7_402_611})`.execute(tx);
+
+    await tx.schema
+      .createTable('accounts')
+      .ifNotExists()
+      .addColumn('id', idType, kind === 'sqlite' ? (col) => id(col).autoIncrement() : id)
+      .addColumn('username', 'text', (col) => col.notNull().unique())
+      .addColumn('token', 'text', (col) => col.notNull().defaultTo(''))
+      .addColumn('prev_token', 'text')
+      .addColumn('balance', 'bigint', (col) => col.notNull().defaultTo(0))
+      .addColumn('blocks', 'bigint', (col) => col.notNull().defaultTo(0))
+      .addColumn('period_start', 'bigint', (col) => col.notNull())
+      .addColumn('referrer_id', 'integer', (col) => col.references('accounts.id'))
+      .addColumn('created_at', 'bigint', (col) => col.notNull())
+      .execute();
+
+    await tx.schema
+      .createTable('withdrawals')
+      .ifNotExists()
+      .addColumn('id', idType, kind === 'sqlite' ? (col) => id(col).autoIncrement() : id)
+      .addColumn('account_id', 'integer', (col) => col.notNull().references('accounts.id'))
+      .addColumn('amount', 'bigint', (col) => col.notNull())
+      .addColumn('status', 'text', (col) => col.notNull())
+      .addColumn('created_at', 'bigint', (col) => col.notNull())
+      .execute();
+
+    await tx.schema
+      .createIndex('withdrawals_account_idx')
+      .ifNotExists()
+      .on('withdrawals')
+      .columns(['account_id', 'id'])
+      .execute();
+
+    await tx.schema
+      .createTable('counters')
+      .ifNotExists()
+      .addColumn('name', 'text', (col) => col.primaryKey())
+      .addColumn('value', 'bigint', (col) => col.notNull().defaultTo(0))
+      .execute();
+
+    await tx
+      .insertInto('counters')
+      .values({ name: 'blocks', value: 0 })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+  });
+}

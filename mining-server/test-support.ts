@@ -1,0 +1,169 @@
+// Helpers shared by the server tests: databases to run against, a test clock and an HTTP client.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { encrypt } from './accounts.ts';
+import { type RunningServer, type StartOptions, startServer } from './app.ts';
+import { DEV_PROOF_KEY } from './config.ts';
+import { isPostgresUrl } from './db.ts';
+
+export const KEY = DEV_PROOF_KEY;
+export const digest = (text: string) => encrypt(KEY, text);
+
+export interface TestDatabase {
+  name: string;
+  /** A fresh, empty database; `drop` removes it again. */
+  create(): Promise<{ url: string; drop(): Promise<void> }>;
+}
+
+const sqliteMemory: TestDatabase = {
+  name: 'sqlite',
+  create: async () => ({ url: ':memory:', drop: async () => {} }),
+};
+
+// Each server gets its own schema so parallel test files never share rows.
+function postgres(baseUrl: string): TestDatabase {
+  return {
+    name: 'postgres',
+    async create() {
+      const schema = `test_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: baseUrl });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      await admin.end();
+      const url = new URL(baseUrl);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      return {
+        url: url.toString(),
+        async drop() {
+          const client = new pg.Client({ connectionString: baseUrl });
+          await client.connect();
+          await client.query(`drop schema ${schema} cascade`);
+          await client.end();
+        },
+      };
+    },
+  };
+}
+
+const testUrl = process.env.TEST_DATABASE_URL;
+export const DATABASES: TestDatabase[] =
+  testUrl && isPostgresUrl(testUrl) ? [sqliteMemory, postgres(testUrl)] : [sqliteMemory];
+
+export class TestClock {
+  constructor(public ms = Date.UTC(2031, 0, 15, 9, 30, 0, 250)) {}
+  now = () => this.ms;
+  advance(seconds: number) {
+    this.ms += seconds * 1000;
+  }
+}
+
+export interface Reply {
+  status: number;
+  body: string;
+  headers: Headers;
+}
+
+export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+export class TestServer {
+  private constructor(
+    readonly server: RunningServer,
+    readonly clock: TestClock,
+    private readonly dropDatabase: () => Promise<void>,
+  ) {}
+
+  static async start(database: TestDatabase, options: StartOptions = {}): Promise<TestServer> {
+    const { url, drop } = await database.create();
+    const clock = new TestClock();
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      databaseUrl: url,
+      proofKey: KEY,
+      nodeEnv: 'test',
+      distDir: '/nonexistent-dist',
+      env: {},
+      now: clock.now,
+      ...options,
+    });
+    return new TestServer(server, clock, drop);
+  }
+
+  get url() {
+    return this.server.url;
+  }
+
+  async close() {
+    await this.server.close();
+    await this.dropDatabase();
+  }
+
+  /** POSTs like the app does: urlencoded fields in the given order. */
+  async post(path: string, fields: Record<string, string> | string, init: RequestInit = {}): Promise<Reply> {
+    const body = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
+    const response = await fetch(`${this.url}/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': FORM },
+      body,
+      ...init,
+    });
+    return { status: response.status, body: await response.text(), headers: response.headers };
+  }
+
+  async text(path: string, fields: Record<string, string> | string = {}): Promise<string> {
+    return (await this.post(path, fields)).body;
+  }
+
+  /** Logs a new address in and gives it a token, as the app does on first start. */
+  async account(address = uniqueAddress()): Promise<Session> {
+    const login = await this.text('login.php', { username: address, key: digest('') });
+    if (!login.includes(address)) throw new Error(`login refused: ${login}`);
+    const session = new Session(this, address, '');
+    await session.rotate();
+    return session;
+  }
+}
+
+export class Session {
+  constructor(
+    readonly server: TestServer,
+    readonly address: string,
+    public token: string,
+  ) {}
+
+  get key() {
+    return digest(this.token);
+  }
+
+  async rotate(): Promise<string> {
+    this.token = await this.server.text('update_security.php', { username: this.address });
+    return this.token;
+  }
+
+  /** Token-proof exchange with the current token. */
+  call(path: string, extra: Record<string, string> = {}): Promise<string> {
+    return this.server.text(path, { username: this.address, ...extra, key: this.key });
+  }
+
+  /** Random-proof exchange with a fresh key/code pair. */
+  random(path: string): Promise<string> {
+    const key = randomBytes(12).toString('hex');
+    return this.server.text(path, { username: this.address, key, code: digest(key) });
+  }
+
+  async refid(): Promise<number> {
+    return Number((await this.call('init_refer.php')).split('<td>')[0]);
+  }
+
+  async balance(): Promise<number> {
+    const body = await this.random('balance.php');
+    if (!/^\d+$/.test(body)) throw new Error(`balance answer: ${body}`);
+    return Number(body);
+  }
+}
+
+let counter = 0;
+export function uniqueAddress(prefix = 'bc1q'): string {
+  counter += 1;
+  return `${prefix}${randomBytes(8).toString('hex')}${counter}`;
+}
