@@ -1,0 +1,116 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULTS, DEV_PROOF_KEY, loadConfig } from './config.ts';
+
+describe('loadConfig', () => {
+  it('falls back to the documented defaults', () => {
+    expect(loadConfig({})).toEqual({ ...DEFAULTS, proofKey: DEV_PROOF_KEY });
+  });
+
+  it('reads every setting from the environment', () => {
+    const config = loadConfig({
+      PORT: '9090',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://u@db/mining',
+      VITE_PROOF_KEY: 'Abc-123',
+      CLIENT_VERSION: '5',
+      SERVER_STATUS: '0',
+      MINING_PERIOD_SECONDS: '60',
+      MINING_REWARD: '2500',
+      MIN_WITHDRAWAL: '5000',
+      REFERRAL_REWARD: '10',
+      SUPPORT_CONTACT: 'help@miner.test',
+      NODE_ENV: 'production',
+      DIST_DIR: 'build',
+    });
+    expect(config).toEqual({
+      port: 9090,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://u@db/mining',
+      proofKey: 'Abc-123',
+      clientVersion: 5,
+      serverStatus: 0,
+      miningPeriodSeconds: 60,
+      miningReward: 2500,
+      minWithdrawal: 5000,
+      referralReward: 10,
+      supportContact: 'help@miner.test',
+      nodeEnv: 'production',
+      distDir: 'build',
+    });
+  });
+
+  it('lets explicit overrides win over the environment', () => {
+    expect(loadConfig({ PORT: '9090', MINING_REWARD: '5' }, { port: 0, miningReward: 7 })).toMatchObject({
+      port: 0,
+      miningReward: 7,
+    });
+  });
+
+  it.each([
+    ['production without a proof key', { NODE_ENV: 'production' }, /VITE_PROOF_KEY is not set/],
+    [
+      'production with the development key',
+      { NODE_ENV: 'production', VITE_PROOF_KEY: DEV_PROOF_KEY },
+      /development key/,
+    ],
+    ['a 6-character key', { VITE_PROOF_KEY: 'abcdef' }, /exactly 7/],
+    ['an 8-character key', { VITE_PROOF_KEY: 'abcdefgh' }, /exactly 7/],
+    ['a non-ASCII key', { VITE_PROOF_KEY: 'qxDév07' }, /exactly 7/],
+    ['a port that is not a number', { PORT: 'http' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['a zero mining period', { MINING_PERIOD_SECONDS: '0' }, /MINING_PERIOD_SECONDS/],
+    ['a negative reward', { MINING_REWARD: '-5' }, /MINING_REWARD/],
+    ['a fractional minimum', { MIN_WITHDRAWAL: '1.5' }, /MIN_WITHDRAWAL/],
+  ])('refuses %s', (_, env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('main.ts as a child process', () => {
+  const start = (env: Record<string, string>) =>
+    spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
+      env: { PATH: process.env.PATH ?? '', DATABASE_URL: ':memory:', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+
+  const firstLine = async (child: ChildProcess) => {
+    for await (const line of createInterface({ input: child.stdout! })) return line;
+    return '';
+  };
+
+  it('prints the URL it listens on and stops on SIGTERM', async () => {
+    const child = start({ PORT: '0' });
+    const exited = once(child, 'exit');
+    try {
+      const line = await firstLine(child);
+      const match = /^listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(line);
+      expect(match, line).not.toBeNull();
+      expect(Number(match![2])).toBeGreaterThan(0);
+      const response = await fetch(`${match![1]}/init_connection.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      });
+      expect(await response.text()).toBe('4<td>1');
+    } finally {
+      child.kill('SIGTERM');
+    }
+    const [code] = await exited;
+    expect(code).toBe(0);
+  });
+
+  it('refuses to start in production without a proof key', async () => {
+    const child = start({ PORT: '0', NODE_ENV: 'production' });
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/VITE_PROOF_KEY is not set/);
+    expect(stderr).not.toMatch(/\n\s+at /); // a message, not a stack trace
+  });
+});
