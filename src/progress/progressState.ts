@@ -1,0 +1,159 @@
+import { debugLog } from '../debug';
+import type { LocalNotificationRequest } from '../platform/types';
+import { encrypt, generateRandomString } from '../server/proof';
+import { storedUsername } from '../server/token';
+import type { Services } from '../services';
+import { CONNECTING, failureText, formatLocal, next, progressReport, readProgressAnswer } from './report';
+
+export const TICK_MS = 500;
+
+/** The reminder to claim, due when the period that was just read has run out. */
+export function claimReminder(at: number): LocalNotificationRequest {
+  return {
+    id: 1,
+    title: 'CLAIM BTC NOW!',
+    body: 'Your BTC profits are ready! Click to claim!',
+    payload: null,
+    at,
+    allowWhileIdle: true,
+    android: {
+      channelId: '1',
+      channelName: 'Quarrix Terminal',
+      channelDescription: '',
+      createChannel: true,
+      importance: 5,
+      priority: 0,
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      autoCancel: true,
+      ongoing: false,
+      showProgress: false,
+      maxProgress: 0,
+      progress: 0,
+      indeterminate: false,
+      showWhen: true,
+      usesChronometer: false,
+      onlyAlertOnce: false,
+      channelShowBadge: true,
+      fullScreenIntent: false,
+    },
+  };
+}
+
+/** The state of one open mining progress screen. */
+export class _progressState {
+  progressTxt = '';
+  blockNumber = 0;
+  startedMs = 0;
+  periodSeconds = 0;
+  serverNowMs = 0;
+  connected = false;
+  /** Start of the period in local time, set when the answer is read. */
+  startedAt: Date | null = null;
+  mounted = true;
+  private started = false;
+  private rev = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly s: Services) {}
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  getSnapshot = (): number => this.rev;
+
+  /** Applies a change and redraws; does nothing once the screen is gone. */
+  setState(change?: () => void): void {
+    if (!this.mounted) return;
+    change?.();
+    this.rev++;
+    for (const l of this.listeners) l();
+  }
+
+  /** The screen is shown: the first time, start the exchange. */
+  mount(): void {
+    this.mounted = true;
+    if (this.started) return;
+    this.started = true;
+    void this.connectToTerminal();
+  }
+
+  /** The screen is gone; the ticker stops at its next tick. */
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  async connectToTerminal(): Promise<void> {
+    const { s } = this;
+    this.setState(() => {
+      this.progressTxt = CONNECTING;
+    });
+    const r = generateRandomString();
+    const d = encrypt(r, s.config.proofKey);
+    let body: string;
+    try {
+      const username = await storedUsername(s);
+      body = await s.post('fetchProgress.php', [
+        ['username', username],
+        ['key', r],
+        ['code', d],
+      ]);
+    } catch (e) {
+      debugLog('fetchProgress.php failed:', e instanceof Error ? e.message : String(e));
+      return;
+    }
+    debugLog(body);
+
+    const now = s.now();
+    const read = readProgressAnswer(body, now);
+    if (!read.ok) {
+      this.setState(() => {
+        this.progressTxt = failureText(read.error);
+      });
+      return;
+    }
+    const { answer } = read;
+    this.setState(() => {
+      this.blockNumber = answer.blockNumber;
+      this.serverNowMs = answer.serverNowMs;
+      this.periodSeconds = answer.periodSeconds;
+      this.startedMs = answer.startedMs;
+      this.startedAt = new Date(answer.startedMs);
+      this.connected = true;
+    });
+
+    const logFailure = (e: unknown) =>
+      debugLog('scheduling the reminder failed:', e instanceof Error ? e.message : String(e));
+    try {
+      void s.notifications.schedule(claimReminder(now + answer.periodSeconds * 1000)).catch(logFailure);
+    } catch (e) {
+      logFailure(e);
+    }
+    const timer = setInterval(() => {
+      if (!this.mounted) {
+        clearInterval(timer);
+        return;
+      }
+      this.tick();
+    }, TICK_MS);
+  }
+
+  /** Rebuilds the report for the current moment and redraws. */
+  tick(): void {
+    const speed = next(this.s.globals._random);
+    const nowMs = this.s.now();
+    this.setState(() => {
+      this.progressTxt = progressReport({
+        blockNumber: this.blockNumber,
+        startedMs: this.startedMs,
+        periodSeconds: this.periodSeconds,
+        startedAt: this.startedAt ? formatLocal(this.startedAt) : '',
+        nowMs,
+        speed,
+      });
+    });
+  }
+}
