@@ -1,0 +1,119 @@
+import type { Page } from '@playwright/test';
+import { type ConsolePage, expect, test } from './fixtures';
+
+const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
+const NOTICE =
+  "You don't have enough balance to withdraw, You can only withdraw once you reach the minimum withdrawal limit";
+
+// The server's clock runs ahead of the real one by this much; moving it ends a mining period at once.
+let clockShift = 0;
+test.use({ serverOptions: { now: () => Date.now() + clockShift } });
+test.beforeEach(() => {
+  clockShift = 0;
+});
+
+function portal(page: Page) {
+  return {
+    text: page.getByLabel('Portal text'),
+    withdraw: page.getByRole('button', { name: 'Withdraw', exact: true }),
+    toggle: page.getByRole('button', { name: /Withdrawal history$/ }),
+    notice: page.getByText(NOTICE),
+  };
+}
+
+function countPosts(page: Page, path: string): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === `/${path}`) n++;
+  });
+  return () => n;
+}
+
+async function openPortal(app: ConsolePage) {
+  await app.submit('withdraw');
+  await expect(app.page.locator('ion-title', { hasText: 'Withdrawal Portal' })).toBeVisible();
+}
+
+test('the portal opens from "withdraw" with the prompt printed at once, and refuses a low balance', async ({
+  app,
+  page,
+}) => {
+  const withdrawPosts = countPosts(page, 'withdraw.php');
+  await app.login(ADDRESS);
+  await openPortal(app);
+  const p = portal(page);
+
+  await expect(p.text).toHaveText(
+    'Initiating Withdrawal Portal...\n\n\nWallet Address : 1BoatSLRHtKNngkdXEeobR76b53LETtpyT\n' +
+      'Your balance : 0.00000000 BTC\nMinimum Withdrawal Amount : 0.00100000 BTC',
+  );
+  // While the portal is shown, the console below it already has its next prompt.
+  const transcript = page.locator('[role="log"][aria-label="Transcript"]');
+  await expect.poll(async () => (await transcript.textContent()) ?? '').toMatch(/withdraw\n\n\n\$ ?$/);
+
+  // The two halves share the body equally.
+  const upper = await page.locator('.wd-text').boundingBox();
+  const lower = await page.locator('.wd-controls').boundingBox();
+  expect(upper && lower && Math.abs(upper.height - lower.height)).toBeLessThanOrEqual(1);
+
+  await expect(p.notice).toBeVisible();
+  await expect(p.toggle).toHaveAccessibleName('Show Withdrawal history');
+  await p.withdraw.click();
+  await expect(page.getByText('Not enough balance to withdraw!')).toBeVisible();
+  await page.getByRole('button', { name: 'UNDERSTOOD' }).click();
+  await expect(page.getByText('Not enough balance to withdraw!')).toBeHidden();
+
+  await p.toggle.click();
+  await expect(p.toggle).toHaveAccessibleName('Hide Withdrawal history');
+  await expect(p.text).toHaveText(
+    'Requesting Withdrawal List...\n200 OK\n\nDate       |   Amount       |  Status\n' +
+      '--------------------------------------\n',
+  );
+  expect(withdrawPosts()).toBe(0);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('textbox', { name: 'Command line' })).toBeVisible();
+  await expect.poll(() => app.text()).toMatch(/withdraw\n\n\n\$ ?$/);
+});
+
+test('with enough balance one withdrawal is sent, the success shown and the history refreshed', async ({
+  app,
+  page,
+  server,
+}) => {
+  const withdrawPosts = countPosts(page, 'withdraw.php');
+  await app.login(ADDRESS);
+  clockShift = (server.config.miningPeriodSeconds + 1) * 1000;
+  await app.submit('claim');
+  await app.waitFor('Claim success!');
+  // The claim moves on to the progress screen; come back to the console.
+  await expect(page.locator('ion-title', { hasText: 'Mining Progress' })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('textbox', { name: 'Command line' })).toBeVisible();
+  await expect.poll(() => app.text()).toMatch(/\$ ?$/);
+
+  await openPortal(app);
+  const p = portal(page);
+  await expect(p.text).toContainText('Your balance : 0.00100000 BTC');
+  await expect(p.notice).toBeHidden();
+
+  await p.withdraw.dblclick();
+  await expect(p.text).toContainText('Success Withdrawal');
+  await expect(p.text).toHaveText(
+    new RegExp(
+      '^Requesting withdrawal...\n\nSuccess Withdrawal\nAll your balance has been withdrawn\n\n' +
+        'PS:Withdrawal process can take up-to 10 business days\n\n' +
+        "if you have any inquiries you can personally inform us on '[^']+' \n" +
+        'note:Please make sure to include your wallet address when contacting us$',
+    ),
+  );
+  await expect(page.getByText('Not enough balance to withdraw!')).toBeVisible();
+  await expect(p.notice).toBeVisible();
+  expect(withdrawPosts()).toBe(1);
+
+  await p.toggle.click();
+  await expect(p.text).toHaveText(
+    /^Requesting Withdrawal List...\n200 OK\n\nDate {7}\| {3}Amount {7}\| {2}Status\n-{38}\n[^\n]+ \| 0\.00100000 BTC \| Pending\n$/,
+  );
+  expect(withdrawPosts()).toBe(1);
+});
