@@ -57,7 +57,7 @@ function Menu() {
                 home.handleClick(m.value);
               }}
             >
-              <IonIcon icon={m.icon} slot="start" aria-hidden="true" />
+              <IonIcon icon={m.icon} slot="start" className="menu-icon" aria-hidden="true" />
               <IonLabel className="menu-label">{m.label}</IonLabel>
             </IonItem>
           ))}
