@@ -33,6 +33,8 @@ export class _HomeState {
   focus: FocusPort | null = null;
   private rev = 0;
   private readonly listeners = new Set<() => void>();
+  /** Told of every printed text, after it was appended. */
+  readonly printed = new Set<(text: string) => void>();
   private setUp = false;
 
   constructor(readonly s: Services) {}
@@ -64,6 +66,7 @@ export class _HomeState {
 
   print(text: string): void {
     this.setState(() => this.g.transcript.append(text));
+    for (const l of this.printed) l(text);
     void this.scrollToBottom();
   }
 
