@@ -60,7 +60,14 @@ export function TranscriptView({ home, onTap }: { home: _HomeState; onTap: () =>
   }, [onTap]);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the command line takes the keys
-    <div ref={ref} role="log" aria-label="Transcript" className="terminal-text transcript" onClick={tap}>
+    <div
+      ref={ref}
+      role="log"
+      aria-label="Transcript"
+      aria-live="off"
+      className="terminal-text transcript"
+      onClick={tap}
+    >
       <SealedChunks transcript={t} count={t.sealedCount} />
       <div className="chunk-tail">
         <TailRuns tail={t.tail} />
