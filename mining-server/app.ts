@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { serve } from '@hono/node-server';
+import { type HttpBindings, serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -93,6 +93,60 @@ export function parseForm(bytes: Uint8Array): Map<string, string> {
   return fields;
 }
 
+/**
+ * The request body, or undefined when it is over `limit` bytes. Under @hono/node-server it is read
+ * straight from the Node request, which skips building a web Request for every exchange.
+ */
+async function readBody(c: Context, limit: number): Promise<Uint8Array | undefined> {
+  if (Number(c.req.header('Content-Length')) > limit) return undefined;
+  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+  if (incoming) return readIncoming(incoming, limit);
+  const reader = c.req.raw.body?.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (let next = await reader?.read(); next && !next.done; next = await reader?.read()) {
+    size += next.value.length;
+    if (size > limit) {
+      await reader?.cancel();
+      return undefined;
+    }
+    chunks.push(next.value);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = () => {
+      incoming.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      chunks.push(chunk);
+      if (size > limit) {
+        // Stop collecting; Node discards the rest once the answer is sent.
+        done();
+        resolve(undefined);
+      }
+    };
+    const onEnd = () => {
+      done();
+      resolve(Buffer.concat(chunks, size));
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    const onClose = () => {
+      done();
+      reject(new BadRequest('Error: incomplete body'));
+    };
+    incoming.on('data', onData).once('end', onEnd).once('error', onError).once('close', onClose);
+  });
+}
+
 export interface AppOptions {
   config: ServerConfig;
   database: Database;
@@ -128,7 +182,7 @@ export function createApp({ config, database, now = Date.now, push = new PushHub
       : next();
   app.use('*', crossOrigin);
 
-  app.on(['POST'], '*', limitBody);
+  app.post('/dev/*', limitBody);
 
   app.all('*', async (c, next) => {
     const path = c.req.path;
@@ -141,7 +195,9 @@ export function createApp({ config, database, now = Date.now, push = new PushHub
     }
     let form: Map<string, string>;
     try {
-      form = parseForm(new Uint8Array(await c.req.arrayBuffer()));
+      const bytes = await readBody(c, MAX_BODY_BYTES);
+      if (!bytes) return text(c, 413, 'Error: body too large');
+      form = parseForm(bytes);
     } catch (error) {
       if (error instanceof BadRequest) return text(c, 400, error.message);
       throw error;
