@@ -29,7 +29,7 @@ export function helpPage() {
           </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="help-content">
         <h1 className="help-heading">{HELP_HEADING}</h1>
         <div className="terminal-text help-line">{HELP_LINE}</div>
       </IonContent>
