@@ -3,6 +3,8 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   type ColumnDefinitionBuilder,
+  CompiledQuery,
+  type Driver,
   type Generated,
   Kysely,
   PostgresDialect,
@@ -65,6 +67,19 @@ const pgTypes: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+// Transactions take the write lock up front (BEGIN IMMEDIATE), so one that reads a balance and
+// then writes cannot fail halfway on lock upgrade when another process shares the file.
+// Within this process Kysely already runs one transaction at a time on its single connection.
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
 export async function openDatabase(url: string): Promise<Database> {
   let database: Database;
   if (isPostgresUrl(url)) {
@@ -83,7 +98,7 @@ export async function openDatabase(url: string): Promise<Database> {
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     database = {
-      db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }),
+      db: new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) }),
       kind: 'sqlite',
       close,
     };
