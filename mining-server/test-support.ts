@@ -75,17 +75,23 @@ export class TestServer {
   static async start(database: TestDatabase, options: StartOptions = {}): Promise<TestServer> {
     const { url, drop } = await database.create();
     const clock = new TestClock();
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      databaseUrl: url,
-      proofKey: KEY,
-      nodeEnv: 'test',
-      distDir: '/nonexistent-dist',
-      env: {},
-      now: clock.now,
-      ...options,
-    });
+    let server: RunningServer;
+    try {
+      server = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        databaseUrl: url,
+        proofKey: KEY,
+        nodeEnv: 'test',
+        distDir: '/nonexistent-dist',
+        env: {},
+        now: clock.now,
+        ...options,
+      });
+    } catch (error) {
+      await drop();
+      throw error;
+    }
     return new TestServer(server, clock, drop);
   }
 
