@@ -117,3 +117,19 @@ test('with enough balance one withdrawal is sent, the success shown and the hist
   );
   expect(withdrawPosts()).toBe(1);
 });
+
+test('reopening the portal starts it anew', async ({ app, page }) => {
+  const initPosts = countPosts(page, 'init_withdraw.php');
+  await app.login(ADDRESS);
+  await openPortal(app);
+  const p = portal(page);
+  await expect(p.text).toContainText('Minimum Withdrawal Amount');
+  await p.toggle.click();
+  await expect(p.toggle).toHaveAccessibleName('Hide Withdrawal history');
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await expect(page.locator('ion-title', { hasText: 'Withdrawal Portal' })).toBeHidden();
+  await openPortal(app);
+  await expect(portal(page).toggle).toHaveAccessibleName('Show Withdrawal history');
+  await expect(portal(page).text).toContainText('Minimum Withdrawal Amount');
+  expect(initPosts()).toBe(2);
+});

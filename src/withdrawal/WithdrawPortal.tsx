@@ -10,10 +10,11 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { useServices } from '../appContext';
 import { MarkupText } from '../console/MarkupText';
 import withdrawPng from '../images/withdraw.png';
+import { useScreenState } from '../useScreenState';
 import { useMessageBar } from './useMessageBar';
 import { _WithdrawPortalState } from './withdrawPortalState';
 import './withdrawPortal.css';
@@ -25,13 +26,11 @@ const NOTICE =
 export function WithdrawPortal() {
   const services = useServices();
   const toaster = useMessageBar();
-  const [state] = useState(() => new _WithdrawPortalState(services));
+  const state = useScreenState(
+    () => new _WithdrawPortalState(services),
+    (s) => s.attach(),
+  );
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-
-  useEffect(() => {
-    state.attach();
-    return () => state.dispose();
-  }, [state]);
 
   const { showHistory, canWithdraw } = state;
   return (
