@@ -1,19 +1,17 @@
 import type { Page } from '@playwright/test';
-import { consolePage, expect, test } from './fixtures';
+import { type ConsolePage, consolePage, expect, test } from './fixtures';
 
 const INVITER = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 const INVITEE = 'friend@example.com';
 
-async function chooseReferral(page: Page) {
-  // The menu's entries show as buttons inside the "Menu" list, not as menuitems.
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menu', { name: 'Menu' }).getByRole('button', { name: 'Referral' }).click();
-  await expect(page.getByRole('banner').getByText('Referral Program')).toBeVisible();
+async function chooseReferral(c: ConsolePage) {
+  await c.menu('Referral');
+  await expect(c.page.getByRole('banner').getByText('Referral Program')).toBeVisible();
 }
 
-async function openReferral(page: Page) {
-  await chooseReferral(page);
-  await expect(page.getByRole('heading', { name: 'Your refer' })).toBeVisible();
+async function openReferral(c: ConsolePage) {
+  await chooseReferral(c);
+  await expect(c.page.getByRole('heading', { name: 'Your refer' })).toBeVisible();
 }
 
 /** The user's own referral ID, the one number of the sharing section. */
@@ -40,7 +38,7 @@ test('an invitee enters the inviter ID once and the inviter is rewarded', async 
       await initHeld;
       await route.continue();
     });
-    await chooseReferral(inviter.page);
+    await chooseReferral(inviter);
     await expect(inviter.page.getByText('Loading...')).toBeVisible();
     await expect(inviter.page.getByRole('button', { name: 'Share the referral' })).toHaveCount(0);
     releaseInit();
@@ -59,7 +57,7 @@ test('an invitee enters the inviter ID once and the inviter is rewarded', async 
     await inviter.page.getByRole('button', { name: 'Back' }).click();
 
     const page = invitee.page;
-    await openReferral(page);
+    await openReferral(invitee);
     await expect(
       page.getByText('Enter the referral ID you received from your friend / colleague and support them!'),
     ).toBeVisible();
@@ -103,7 +101,7 @@ test('an invitee enters the inviter ID once and the inviter is rewarded', async 
 
     // Reopened, the screen reads the inviter from the server.
     await page.getByRole('button', { name: 'Back' }).click();
-    await openReferral(page);
+    await openReferral(invitee);
     await expect(page.getByText(`You have already referred to : ${inviterId}`)).toBeVisible();
 
     await inviter.submit('balance');
