@@ -4,9 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
   IonPopover,
   IonTitle,
@@ -44,24 +41,24 @@ function Menu() {
         </IonButton>
       </IonButtons>
       <IonPopover ref={popover} trigger="console-menu" triggerAction="click" dismissOnSelect>
-        <IonList role="menu" aria-label="Menu">
+        <div role="menu" aria-label="Menu" className="menu-list">
           {MENU.map((m) => (
-            <IonItem
+            <button
               key={m.value}
-              button
-              detail={false}
+              type="button"
               role="menuitem"
+              className="menu-entry"
               aria-label={m.label.trim()}
               onClick={() => {
                 void popover.current?.dismiss();
                 home.handleClick(m.value);
               }}
             >
-              <IonIcon icon={m.icon} slot="start" className="menu-icon" aria-hidden="true" />
-              <IonLabel className="menu-label">{m.label}</IonLabel>
-            </IonItem>
+              <IonIcon icon={m.icon} className="menu-icon" aria-hidden="true" />
+              <span className="menu-label">{m.label}</span>
+            </button>
           ))}
-        </IonList>
+        </div>
       </IonPopover>
     </>
   );

@@ -37,7 +37,10 @@ export class _HomeState {
   readonly printed = new Set<(text: string) => void>();
   private setUp = false;
 
-  constructor(readonly s: Services) {}
+  constructor(readonly s: Services) {
+    // Every change of the command line's text redraws the console, so the echo follows each key.
+    s.globals.controller.subscribe(() => this.setState());
+  }
 
   get g() {
     return this.s.globals;
