@@ -9,6 +9,7 @@ export function useScreenState<T extends { dispose(): void }>(create: () => T, s
   const [state, setState] = useState(create);
   const current = useRef(state);
   const left = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per record; `start` is fixed
   useLayoutEffect(() => {
     current.current = state;
     start(state);

@@ -10,10 +10,11 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { gitNetworkOutline, shareSocialOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { useServices } from '../appContext';
 import { LoadingScreen } from '../console/LoadingScreen';
 import { formatBtc } from '../server/amount';
+import { useScreenState } from '../useScreenState';
 import { useMessageBar } from '../withdrawal/useMessageBar';
 import { _referPageState } from './referPageState';
 import { shareReferral } from './share';
@@ -25,13 +26,11 @@ const CLOSING_LINE = "\nYou've been referred 2 times so far.\nkeep sharing and e
 function ReferPage() {
   const services = useServices();
   const toaster = useMessageBar();
-  const [state] = useState(() => new _referPageState(services));
+  const state = useScreenState(
+    () => new _referPageState(services),
+    (s) => s.attach(),
+  );
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-
-  useEffect(() => {
-    state.attach();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <IonPage>
