@@ -1,7 +1,8 @@
 import type { FirebaseSettings } from '../config';
 import type { PushMessage, PushService } from './types';
 
-function toMessage(data: unknown): PushMessage {
+/** The data map of a message, text values only, in the order delivered. */
+export function toMessage(data: unknown): PushMessage {
   const entries =
     data && typeof data === 'object'
       ? Object.entries(data as Record<string, unknown>).filter(
@@ -11,32 +12,50 @@ function toMessage(data: unknown): PushMessage {
   return { data: entries };
 }
 
-/** Firebase Cloud Messaging through the Capacitor plugin (web: the firebase SDK). */
+/** A tapped notification, as public/firebase-messaging-sw.js hands it to the page. */
+export function clickedMessage(posted: unknown): PushMessage | null {
+  const p = posted as { isFirebaseMessaging?: unknown; messageType?: unknown; data?: unknown } | null;
+  if (p?.isFirebaseMessaging !== true || p.messageType !== 'notification-clicked') return null;
+  return toMessage(p.data);
+}
+
+/**
+ * Firebase Cloud Messaging through the Capacitor plugin (web: the firebase SDK). Background
+ * messages run no JavaScript of the app: on the web public/firebase-messaging-sw.js handles them;
+ * on a phone the system shows the notification, and a tap reaches `notificationActionPerformed`.
+ */
 export async function createFirebasePushService(settings: FirebaseSettings): Promise<PushService> {
   const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
   const { Capacitor } = await import('@capacitor/core');
+  const native = Capacitor.isNativePlatform();
+  const { vapidKey, ...options } = settings;
   return {
     async initialize() {
-      if (!Capacitor.isNativePlatform()) {
-        const { initializeApp, getApps } = await import('firebase/app');
-        if (getApps().length === 0) initializeApp(settings);
-      }
+      // On a phone the native SDK initialises itself from the app's Firebase files.
+      if (native) return;
+      const { initializeApp, getApps } = await import('firebase/app');
+      if (getApps().length === 0) initializeApp(options);
     },
     async getToken() {
-      const r = await FirebaseMessaging.getToken(settings.vapidKey ? { vapidKey: settings.vapidKey } : {});
+      const r = await FirebaseMessaging.getToken(vapidKey ? { vapidKey } : {});
       return r.token;
     },
-    onBackgroundMessage() {
-      // Background messages are handled by the service worker on the web, and by the
-      // notification itself on a phone; a tapped notification reaches onMessageOpenedApp.
-    },
+    onBackgroundMessage() {},
     onMessage(h) {
       void FirebaseMessaging.addListener('notificationReceived', (e) => h(toMessage(e.notification.data)));
     },
     onMessageOpenedApp(h) {
-      void FirebaseMessaging.addListener('notificationActionPerformed', (e) =>
-        h(toMessage(e.notification.data)),
-      );
+      if (native) {
+        void FirebaseMessaging.addListener('notificationActionPerformed', (e) =>
+          h(toMessage(e.notification.data)),
+        );
+        return;
+      }
+      // The web plugin reports no taps; the service worker posts them to the page.
+      navigator.serviceWorker?.addEventListener('message', (e) => {
+        const m = clickedMessage(e.data);
+        if (m) h(m);
+      });
     },
   };
 }
