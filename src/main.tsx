@@ -13,19 +13,13 @@ import { config } from './config';
 import { _HomeState } from './console/homeState';
 import { debugLog } from './debug';
 import { globals } from './globals';
-import { _firebaseMessagingBackgroundHandler } from './notifications/push';
+import { setUpPush } from './notifications/push';
 import { createAppServices } from './platform/capacitor';
 
 /** Start-up: push service, background handler, the interface, then the ad channel. */
 export async function main(): Promise<void> {
   const services = await createAppServices(config(), globals);
-  try {
-    await services.push.initialize();
-    await services.push.getToken();
-  } catch (e) {
-    debugLog('push service unavailable:', String(e));
-  }
-  services.push.onBackgroundMessage((m) => _firebaseMessagingBackgroundHandler(services, m));
+  await setUpPush(services);
   const home = new _HomeState(services);
   createRoot(document.getElementById('root')!).render(<MyApp services={services} home={home} />);
   debugLog('Initiating apploving');

@@ -2,9 +2,29 @@ import type { _HomeState } from '../console/homeState';
 import { debugLog } from '../debug';
 import type { Globals } from '../globals';
 import type { Preferences, PushMessage, PushService } from '../platform/types';
+import { adoptStoredPushLink } from './storedLink';
 
 export const UPDATE_NOTICE =
   '\n\n\n<error>New client update available, Please update the app via Playstore to continue using.\nThank you';
+
+type PushDeps = { push: PushService; prefs: Preferences; globals: Globals };
+
+/**
+ * The push steps of start-up: initialise, wait for the token (which nothing uses), register the
+ * background handler. A push service that fails must not keep the console from starting, so the
+ * failure only goes to the debug log. Last, a link that the web service worker kept while no page
+ * ran becomes the "open_url" preference, before the console's set-up reads it.
+ */
+export async function setUpPush(deps: PushDeps): Promise<void> {
+  try {
+    await deps.push.initialize();
+    await deps.push.getToken();
+  } catch (e) {
+    debugLog('push service unavailable:', String(e));
+  }
+  deps.push.onBackgroundMessage((m) => _firebaseMessagingBackgroundHandler(deps, m));
+  await adoptStoredPushLink(deps.prefs);
+}
 
 /** Foreground messages, and messages whose notification opened the app. */
 export function handlePushMessage(home: _HomeState, m: PushMessage): void {
@@ -18,15 +38,13 @@ export function handlePushMessage(home: _HomeState, m: PushMessage): void {
   }
 }
 
+/** The data map as text, `{key: value, ...}`. */
 export function renderData(m: PushMessage): string {
   return `{${m.data.map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
 }
 
 /** Messages that arrive while the app is not in the foreground: keep any link for later. */
-export async function _firebaseMessagingBackgroundHandler(
-  deps: { push: PushService; prefs: Preferences; globals: Globals },
-  m: PushMessage,
-): Promise<void> {
+export async function _firebaseMessagingBackgroundHandler(deps: PushDeps, m: PushMessage): Promise<void> {
   await deps.push.initialize();
   for (const [key, value] of m.data) {
     if (key !== 'open_url') continue;

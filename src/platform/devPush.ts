@@ -1,3 +1,4 @@
+import { checkServerBaseUrl } from '../config';
 import { debugLog } from '../debug';
 import type { PushMessage, PushService } from './types';
 
@@ -27,6 +28,9 @@ export function createDevPushService(baseUrl: string): PushService {
   return {
     async initialize() {
       if (source || typeof EventSource === 'undefined') return;
+      // The same rule as for the form posts: no plain http to another machine.
+      const refused = checkServerBaseUrl(baseUrl);
+      if (refused) throw new Error(`development push refused: ${refused}`);
       source = new EventSource(`${baseUrl}/dev/push/stream`);
       source.onmessage = (ev) => {
         const m = readDevMessage(String(ev.data));
