@@ -39,3 +39,123 @@ test('first start asks for the address, then logs in and runs the commands', asy
     'wallet address: 1BoatSLRHtKNngkdXEeobR76b53LETtpyT\nbalance: 0.00000000 BTC\n',
   );
 });
+
+test('a restart logs in with the saved address; the echo follows typing; the tag styles', async ({
+  app,
+  page,
+}) => {
+  await app.login('wallet-one');
+  await page.reload();
+  await app.waitFor('Connected to terminal!');
+  expect(await app.text()).toContain('Authorizing servers with login address as : wallet-one\n');
+  expect(await app.text()).not.toContain('Enter your BTC Wallet address');
+
+  const line = page.getByRole('textbox', { name: 'Command line' });
+  await line.focus();
+  await page.keyboard.type('he');
+  await expect.poll(() => app.text()).toMatch(/\$he$/);
+  await page.keyboard.type('lp');
+  await expect.poll(() => app.text()).toMatch(/\$help$/);
+  await page.keyboard.press('Backspace');
+  await expect.poll(() => app.text()).toMatch(/\$hel$/);
+
+  const styleOf = (text: string) =>
+    page
+      .getByRole('log', { name: 'Transcript' })
+      .locator('span', { hasText: text })
+      .first()
+      .evaluate((el) => {
+        const s = getComputedStyle(el);
+        return `${s.color} ${s.fontWeight} ${s.fontSize} ${s.fontFamily.split(',')[0]}`;
+      });
+  expect(await styleOf('Checking Server Status')).toBe('rgb(255, 235, 59) 400 16px Ubuntu');
+  expect(await styleOf('200 OK, Authorization Success')).toBe('rgb(156, 39, 176) 400 16px Ubuntu');
+  expect(await styleOf('wallet-one')).toBe('rgb(255, 255, 255) 400 16px Ubuntu');
+  expect(await styleOf('Server online')).toBe('rgb(76, 175, 80) 400 16px Ubuntu');
+  await page.keyboard.type('<error>x');
+  expect(await styleOf('x')).toBe('rgb(244, 67, 54) 700 16px Ubuntu');
+});
+
+test('the UI contract: transcript, command line, menu entries, chips', async ({ app, page }) => {
+  await app.login('wallet-two');
+  await expect(page.getByRole('log', { name: 'Transcript' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Command line' })).toBeFocused();
+  const chips = page.getByRole('group', { name: 'Quick assist' }).getByRole('button');
+  await expect(chips).toHaveText(['claim', 'stats', 'balance', 'help', 'withdraw']);
+  await chips.filter({ hasText: 'help' }).click();
+  await app.waitFor('Open the withdrawal portal');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('menuitem')).toHaveText([' Mining Progress', ' Settings', ' Referral', 'Help']);
+  await page.getByRole('menuitem', { name: 'Help' }).click();
+  await expect(page.locator('ion-title', { hasText: 'Help' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await expect(page.getByRole('log', { name: 'Transcript' })).toBeVisible();
+  // A tap on the transcript gives the focus back to the command line.
+  await page.getByRole('textbox', { name: 'Command line' }).blur();
+  await page.getByRole('log', { name: 'Transcript' }).click();
+  await expect(page.getByRole('textbox', { name: 'Command line' })).toBeFocused();
+});
+
+const scripted: Array<[string, string, string, string]> = [
+  [
+    'maintenance',
+    '4<td>0',
+    ' Server is under maintain, Please try again later. For further inquiries contact support@example.com ',
+    'Checking Server Status\n Server is under maintain',
+  ],
+  [
+    'update required',
+    '5<td>1',
+    'New Client update available, Please update the app from playstore to continue',
+    '200 OK \nServer online\nNew Client update available',
+  ],
+];
+for (const [name, answer, shown, flow] of scripted) {
+  test(`scripted server: ${name} closes the console`, async ({ app, page, server }) => {
+    await page.route('**/init_connection.php', (r) => r.fulfill({ body: answer, contentType: 'text/plain' }));
+    await page.goto(server.url);
+    await app.waitFor(shown);
+    expect(await app.text()).toContain(flow);
+    await app.submit('help');
+    await page.waitForTimeout(300);
+    expect((await app.text()).endsWith(shown)).toBe(true);
+  });
+}
+
+test('scripted server: a refused login shows the answer in red and closes the console', async ({
+  app,
+  page,
+  server,
+}) => {
+  await page.route('**/login.php', (r) =>
+    r.fulfill({ body: 'Account suspended', contentType: 'text/plain' }),
+  );
+  await page.goto(server.url);
+  await app.waitFor('Enter your BTC Wallet address');
+  await app.submit('wallet-three');
+  await app.waitFor('Account suspended');
+  const span = page
+    .getByRole('log', { name: 'Transcript' })
+    .locator('span', { hasText: 'Account suspended' });
+  await expect(span).toHaveCSS('color', 'rgb(244, 67, 54)');
+  await app.submit('help');
+  await page.waitForTimeout(300);
+  expect((await app.text()).endsWith('Account suspended')).toBe(true);
+});
+
+test('an unreachable server is reported, and the retry works once it is back', async ({
+  app,
+  page,
+  server,
+}) => {
+  let down = true;
+  await page.route('**/init_connection.php', (r) => (down ? r.abort('connectionrefused') : r.fallback()));
+  await page.goto(server.url);
+  await app.waitFor('Could not reach the server');
+  await app.waitFor('Press enter to try again');
+  down = false;
+  await app.submit('');
+  await app.waitFor('Enter your BTC Wallet address or coinbase email');
+  await app.submit('wallet-four');
+  await app.waitFor('Connected to terminal!');
+});
