@@ -33,8 +33,10 @@ export class AppLovinWeb extends WebPlugin implements AppLovinPlugin {
     this.notifyListeners('call', { method, arguments: null });
   }
 
+  /** One interstitial at a time; it keeps the focus until closed, then gives it back. */
   private show(): void {
     if (this.overlay) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const o = document.createElement('div');
     o.setAttribute('role', 'dialog');
     o.setAttribute('aria-modal', 'true');
@@ -50,10 +52,20 @@ export class AppLovinWeb extends WebPlugin implements AppLovinPlugin {
     close.className = 'house-ad-close';
     close.textContent = 'Close';
     close.setAttribute('aria-label', 'Close advertisement');
-    close.addEventListener('click', () => {
+    const hide = () => {
+      if (this.overlay !== o) return;
       o.remove();
       this.overlay = null;
+      if (before?.isConnected) before.focus({ preventScroll: true });
       this.report('AdHidden');
+    };
+    close.addEventListener('click', hide);
+    o.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') hide();
+      // Tab stays on the close control, the only stop of the dialog.
+      else if (e.key === 'Tab') close.focus();
+      else return;
+      e.preventDefault();
     });
     o.append(title, line, close);
     document.body.append(o);
