@@ -1,3 +1,4 @@
+import type { PluginListenerHandle } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AD_EVENT_NAMES } from '../platform/appLovinPlugin';
 import { AppLovinWeb } from '../platform/appLovinWeb';
@@ -156,17 +157,23 @@ describe('incoming events', () => {
 });
 
 describe('browser stand-in of the native side', () => {
+  const handles: PluginListenerHandle[] = [];
+  async function listen(web: AppLovinWeb): Promise<string[]> {
+    const events: string[] = [];
+    handles.push(await web.addListener('call', (c) => events.push(c.method)));
+    return events;
+  }
   beforeEach(() => {
     vi.useFakeTimers();
   });
-  afterEach(() => {
+  afterEach(async () => {
+    for (const h of handles.splice(0)) await h.remove();
     vi.useRealTimers();
   });
 
   it('answers every request and reports it unfilled; a show is reported as failed', async () => {
     const web = new AppLovinWeb(false);
-    const events: string[] = [];
-    await web.addListener('call', (c) => events.push(c.method));
+    const events = await listen(web);
     await expect(web.invoke({ method: 'Init', arguments: null })).resolves.toEqual({ value: null });
     await web.invoke({ method: 'RequestInterstitial', arguments: { IsInter: true } });
     await web.invoke({ method: 'RequestInterstitial', arguments: { IsInter: true } });
@@ -178,11 +185,10 @@ describe('browser stand-in of the native side', () => {
     expect(events).toEqual(['FailedToReceiveAd', 'FailedToReceiveAd', 'AdFailedToDisplay']);
   });
 
-  it('in demo mode a request is reported as received', async () => {
-    const web = new AppLovinWeb(true);
-    const events: string[] = [];
-    await web.addListener('call', (c) => events.push(c.method));
-    await web.invoke({ method: 'RequestInterstitial', arguments: { IsInter: true } });
+  it('in demo mode a request is reported as received, also to a listener of another instance', async () => {
+    // The plugin loader may build two instances when the first listener and the first request overlap.
+    const events = await listen(new AppLovinWeb(true));
+    await new AppLovinWeb(true).invoke({ method: 'RequestInterstitial', arguments: { IsInter: true } });
     await vi.runAllTimersAsync();
     expect(events).toEqual(['AdReceived']);
   });

@@ -1,15 +1,21 @@
 import { WebPlugin } from '@capacitor/core';
 import type { AppLovinPlugin } from './appLovinPlugin';
 
+const shared: { listeners: WebPlugin['listeners']; overlay: HTMLElement | null } = {
+  listeners: {},
+  overlay: null,
+};
+
 /**
  * A browser has no ad network: every request is answered and reported as not filled. In demo
  * mode this plays the native side instead, with a full-screen house interstitial.
  */
 export class AppLovinWeb extends WebPlugin implements AppLovinPlugin {
-  private overlay: HTMLElement | null = null;
-
   constructor(private readonly demo: boolean) {
     super();
+    // Capacitor builds a web implementation once per overlapping first call (here addListener and
+    // invoke); sharing the listeners keeps an event from going to an instance nobody listens to.
+    this.listeners = shared.listeners;
   }
 
   async invoke(options: { method: string; arguments: unknown }): Promise<{ value: unknown }> {
@@ -35,7 +41,7 @@ export class AppLovinWeb extends WebPlugin implements AppLovinPlugin {
 
   /** One interstitial at a time; it keeps the focus until closed, then gives it back. */
   private show(): void {
-    if (this.overlay) return;
+    if (shared.overlay) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const o = document.createElement('div');
     o.setAttribute('role', 'dialog');
@@ -53,9 +59,9 @@ export class AppLovinWeb extends WebPlugin implements AppLovinPlugin {
     close.textContent = 'Close';
     close.setAttribute('aria-label', 'Close advertisement');
     const hide = () => {
-      if (this.overlay !== o) return;
+      if (shared.overlay !== o) return;
       o.remove();
-      this.overlay = null;
+      shared.overlay = null;
       if (before?.isConnected) before.focus({ preventScroll: true });
       this.report('AdHidden');
     };
@@ -69,7 +75,7 @@ export class AppLovinWeb extends WebPlugin implements AppLovinPlugin {
     });
     o.append(title, line, close);
     document.body.append(o);
-    this.overlay = o;
+    shared.overlay = o;
     close.focus();
     this.report('AdDisplayed');
   }
