@@ -13,6 +13,7 @@ import type { Globals } from '../globals';
 import { createFormPost } from '../server/post';
 import type { Services } from '../services';
 import type { AppLovinPlugin } from './appLovinPlugin';
+import type { AppLovinWeb } from './appLovinWeb';
 import { createDevPushService } from './devPush';
 import type {
   Lifecycle,
@@ -111,8 +112,13 @@ let defaultIcon = 'app_icon';
 
 /** The "AppLovin" channel as a Capacitor plugin: outgoing calls by name, incoming ones as events. */
 function adChannel(config: AppConfig): MethodChannel {
+  // One web implementation, however many calls arrive while it is still loading.
+  let web: Promise<AppLovinWeb> | null = null;
   const plugin = registerPlugin<AppLovinPlugin>('AppLovin', {
-    web: () => import('./appLovinWeb').then((m) => new m.AppLovinWeb(config.ads === 'demo')),
+    web: () => {
+      web ??= import('./appLovinWeb').then((m) => new m.AppLovinWeb(config.ads === 'demo'));
+      return web;
+    },
   });
   let handler: ((c: { method: string; arguments: unknown }) => Promise<unknown>) | null = null;
   let listening = false;
