@@ -16,12 +16,39 @@ import {
   settingsSharp,
   statsChart,
 } from 'ionicons/icons';
-import { type FormEvent, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  type FormEvent,
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { useHome } from '../appContext';
 import bit from '../images/bit.png';
 import { ASSISTANT_ICON } from '../settings/icons';
-import { type MenuValue, QUICK_ASSIST_WORDS } from './homeState';
+import { Announcer } from './Announcer';
+import { CommandHistory, recallByKey, recordSubmitted } from './history';
+import { type _HomeState, type MenuValue, QUICK_ASSIST_WORDS } from './homeState';
 import { TranscriptView } from './TranscriptView';
+
+/** One history per console, kept for the life of the process. */
+const histories = new WeakMap<_HomeState, CommandHistory>();
+
+function historyOf(home: _HomeState): CommandHistory {
+  let h = histories.get(home);
+  if (!h) {
+    h = new CommandHistory();
+    histories.set(home, h);
+  }
+  return h;
+}
+
+/** Submits a line as the command line or a chip does, keeping it for recall. */
+function submitLine(home: _HomeState, line: string): void {
+  recordSubmitted(historyOf(home), home, line);
+  void home.submitInput(line);
+}
 
 const MENU: ReadonlyArray<{ label: string; icon: string; value: MenuValue }> = [
   { label: ' Mining Progress', icon: statsChart, value: 'Mining Progress' },
@@ -36,11 +63,18 @@ function Menu() {
   return (
     <>
       <IonButtons slot="end">
-        <IonButton id="console-menu" aria-label="Menu">
+        <IonButton id="console-menu" aria-label="Menu" aria-haspopup="menu">
           <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
         </IonButton>
       </IonButtons>
-      <IonPopover ref={popover} trigger="console-menu" triggerAction="click" dismissOnSelect>
+      <IonPopover
+        ref={popover}
+        trigger="console-menu"
+        triggerAction="click"
+        dismissOnSelect
+        // The overlay is modal; say so with a role that allows it.
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
+      >
         <div role="menu" aria-label="Menu" className="menu-list">
           {MENU.map((m) => (
             <button
@@ -73,7 +107,7 @@ function QuickAssist() {
       <IonIcon icon={ASSISTANT_ICON} className="quick-assist-icon" aria-hidden="true" />
       <fieldset className="quick-assist-chips" aria-label="Quick assist">
         {QUICK_ASSIST_WORDS.map((w) => (
-          <button key={w} type="button" className="chip" onClick={() => void home.submitInput(w)}>
+          <button key={w} type="button" className="chip" onClick={() => submitLine(home, w)}>
             {w}
           </button>
         ))}
@@ -88,7 +122,11 @@ function CommandLine({ inputRef }: { inputRef: React.RefObject<HTMLInputElement 
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    void home.submitInput(controller.text);
+    submitLine(home, controller.text);
+  };
+  const recall = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || e.nativeEvent.isComposing) return;
+    if (recallByKey(historyOf(home), home, e.key)) e.preventDefault();
   };
   return (
     <form className="command-form" onSubmit={submit}>
@@ -107,6 +145,7 @@ function CommandLine({ inputRef }: { inputRef: React.RefObject<HTMLInputElement 
         onChange={(e) => {
           controller.text = e.target.value;
         }}
+        onKeyDown={recall}
       />
     </form>
   );
@@ -149,6 +188,7 @@ export function Home() {
           <QuickAssist />
           <CommandLine inputRef={inputRef} />
         </div>
+        <Announcer home={home} />
       </IonContent>
     </IonPage>
   );
