@@ -1,8 +1,59 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** The push worker is the push engineer's own: never precached, never a navigation target. */
+const PUSH_WORKER = 'firebase-messaging-sw.js';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Installable app: manifest and a service worker that keeps the app shell for offline starts.
+    // The worker is generated and registered in production builds only (devOptions off).
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      // The icons are in the precache by the glob below.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Quarrix Terminal',
+        short_name: 'Quarrix',
+        description: 'Your cloud-mining account as a text terminal.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#000000',
+        theme_color: '#000000',
+        icons: [
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The app shell; browsers that run the worker take woff2. The plugin adds the manifest.
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+        globIgnores: [PUSH_WORKER],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/dev\//, /\.php(\?|$)/, /^\/firebase-messaging-sw\.js/],
+        // Server exchanges always go to the network. They are POSTs, which the worker leaves to
+        // the browser untouched (no route for them); a GET of one is never answered from a cache.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith('.php'),
+            handler: 'NetworkOnly',
+            method: 'GET',
+          },
+        ],
+        // A new worker takes over at once, also the page that installed it.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: {
     proxy: {
