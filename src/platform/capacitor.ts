@@ -74,9 +74,12 @@ function secretStore(): SecretStore {
 const localNotifications: LocalNotifications = {
   async initialize(settings, onSelect) {
     defaultIcon = settings.android.defaultIcon;
+    selected = onSelect;
+    if (listening) return;
+    listening = true;
     await CapLocalNotifications.addListener('localNotificationActionPerformed', (a) => {
       const payload = a.notification.extra?.payload;
-      onSelect(typeof payload === 'string' ? payload : '');
+      selected?.(typeof payload === 'string' ? payload : '');
     });
   },
   async schedule(r) {
@@ -91,6 +94,8 @@ const localNotifications: LocalNotifications = {
         lights: a.enableLights,
       });
     }
+    // A notification of the same identifier replaces the earlier one.
+    await CapLocalNotifications.cancel({ notifications: [{ id: r.id }] }).catch(() => {});
     await CapLocalNotifications.schedule({
       notifications: [
         {
@@ -109,6 +114,8 @@ const localNotifications: LocalNotifications = {
   },
 };
 let defaultIcon = 'app_icon';
+let selected: ((payload: string) => void) | null = null;
+let listening = false;
 
 /** The "AppLovin" channel as a Capacitor plugin: outgoing calls by name, incoming ones as events. */
 function adChannel(config: AppConfig): MethodChannel {
