@@ -1,18 +1,9 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { gitNetworkOutline, shareSocialOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { useServices } from '../appContext';
 import { LoadingScreen } from '../console/LoadingScreen';
+import { ScreenHeader } from '../ScreenHeader';
 import { formatBtc } from '../server/amount';
 import { useScreenState } from '../useScreenState';
 import { useMessageBar } from '../withdrawal/useMessageBar';
@@ -34,16 +25,7 @@ function ReferPage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label="Back" />
-          </IonButtons>
-          <IonTitle>
-            <IonIcon icon={gitNetworkOutline} className="title-icon" aria-hidden="true" /> Referral Program
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader icon={gitNetworkOutline} title=" Referral Program" />
       <IonContent className="refer-content">
         {!state.loaded ? (
           <LoadingScreen />

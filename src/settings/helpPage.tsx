@@ -1,14 +1,6 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { helpCircleSharp } from 'ionicons/icons';
+import { ScreenHeader } from '../ScreenHeader';
 import './settings.css';
 
 export const HELP_HEADING = 'How to use';
@@ -18,17 +10,7 @@ export const HELP_LINE = '     type help to fucking shit';
 export function helpPage() {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label="Back" />
-          </IonButtons>
-          <IonTitle>
-            <IonIcon icon={helpCircleSharp} aria-hidden="true" className="title-icon" />
-            {' Help'}
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader icon={helpCircleSharp} title=" Help" />
       <IonContent className="help-content">
         <h1 className="help-heading">{HELP_HEADING}</h1>
         <div className="terminal-text help-line">{HELP_LINE}</div>

@@ -1,21 +1,17 @@
 import {
-  IonBackButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonListHeader,
   IonPage,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
 import { useServices } from '../appContext';
+import { ScreenHeader } from '../ScreenHeader';
 import { ASSISTANT_ICON } from './icons';
 import { _settingsState } from './settingsState';
 import './settings.css';
@@ -27,17 +23,7 @@ function SettingsScreen() {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label="Back" />
-          </IonButtons>
-          <IonTitle>
-            <IonIcon icon={settingsSharp} aria-hidden="true" className="title-icon" />
-            {' Settings'}
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader icon={settingsSharp} title=" Settings" />
       <IonContent>
         <IonList className="settings-list">
           <IonListHeader>

@@ -1,19 +1,10 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { useServices } from '../appContext';
 import { MarkupText } from '../console/MarkupText';
 import withdrawPng from '../images/withdraw.png';
+import { ScreenHeader } from '../ScreenHeader';
 import { useScreenState } from '../useScreenState';
 import { useMessageBar } from './useMessageBar';
 import { _WithdrawPortalState } from './withdrawPortalState';
@@ -35,17 +26,7 @@ export function WithdrawPortal() {
   const { showHistory, canWithdraw } = state;
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label="Back" />
-          </IonButtons>
-          <IonTitle>
-            <img src={withdrawPng} className="title-icon" alt="" />
-            {' Withdrawal Portal'}
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader image={withdrawPng} title=" Withdrawal Portal" />
       <IonContent scrollY={false}>
         <div className="wd-body">
           <div className="wd-half wd-text">
