@@ -1,4 +1,4 @@
-import { MarkupParser, type Run, runCollector } from './markup';
+import { MarkupParser, type Run, type StyleCode } from './markup';
 
 /** A piece of the drawn transcript. Sealed chunks never change; they end right after a line break. */
 export interface Chunk {
@@ -10,6 +10,48 @@ export interface Chunk {
 /** Below this many characters the open tail is not sealed into a chunk. */
 export const CHUNK_CHARS = 2048;
 
+/** A sealed chunk kept compact: its text in one string and where each run ends, with its style. */
+export class SealedChunk implements Chunk {
+  constructor(
+    readonly id: number,
+    readonly text: string,
+    private readonly ends: Uint32Array,
+    private readonly styles: Uint8Array,
+  ) {}
+
+  get length(): number {
+    return this.text.length;
+  }
+
+  get runCount(): number {
+    return this.ends.length;
+  }
+
+  /** The runs, made afresh on each call (only chunks being drawn need them). */
+  get runs(): Run[] {
+    const out: Run[] = new Array(this.ends.length);
+    let from = 0;
+    for (let i = 0; i < this.ends.length; i++) {
+      const to = this.ends[i];
+      out[i] = { text: this.text.slice(from, to), style: this.styles[i] };
+      from = to;
+    }
+    return out;
+  }
+
+  static of(id: number, runs: readonly Run[]): SealedChunk {
+    const ends = new Uint32Array(runs.length);
+    const styles = new Uint8Array(runs.length);
+    let n = 0;
+    for (let i = 0; i < runs.length; i++) {
+      n += runs[i].text.length;
+      ends[i] = n;
+      styles[i] = runs[i].style;
+    }
+    return new SealedChunk(id, runs.map((r) => r.text).join(''), ends, styles);
+  }
+}
+
 /**
  * The growing transcript text together with its parsed form. Only appended text is parsed; the
  * open-tag stack carries over, so the runs always equal a parse of the whole text.
@@ -17,12 +59,19 @@ export const CHUNK_CHARS = 2048;
 export class Transcript {
   private parts: string[] = [];
   private joined = '';
+  private size = 0;
   private parser = new MarkupParser();
   private nextId = 0;
+  private rev = 0;
   /** Sealed chunks, oldest first. Grows in place; `sealedCount` tells when it changed. */
-  readonly sealed: Chunk[] = [];
-  tail: Chunk = { id: this.nextId++, runs: [], length: 0 };
-  private size = 0;
+  readonly sealed: SealedChunk[] = [];
+  /** Runs after the last sealed chunk; `tailRuns[0]` may start within a run already cut. */
+  private tailRuns: Run[] = [];
+  private tailLength = 0;
+  private tailId = this.nextId++;
+  /** Characters at the start of the tail known to hold no line break that could end a chunk. */
+  private scanned = 0;
+  private tailView: Chunk | null = null;
 
   constructor(initial = '') {
     if (initial !== '') this.append(initial);
@@ -37,6 +86,11 @@ export class Transcript {
     return this.size;
   }
 
+  /** Changes with every append that adds text. */
+  get revision(): number {
+    return this.rev;
+  }
+
   /** The whole marked-up text. */
   get text(): string {
     if (this.parts.length > 0) {
@@ -46,54 +100,86 @@ export class Transcript {
     return this.joined;
   }
 
+  /** The drawn text after the sealed chunks; the same object until the next change. */
+  get tail(): Chunk {
+    this.tailView ??= { id: this.tailId, runs: this.tailRuns.slice(), length: this.tailLength };
+    return this.tailView;
+  }
+
   append(s: string): void {
     if (s === '') return;
     this.parts.push(s);
     this.size += s.length;
     if (this.parts.length > 1024) void this.text;
-    const added: Run[] = [];
-    this.parser.feed(s, runCollector(added));
-    if (added.length === 0) return;
-    const runs = this.tail.runs.slice();
-    let length = this.tail.length;
-    for (const r of added) {
-      const last = runs[runs.length - 1];
-      if (last && last.style === r.style)
-        runs[runs.length - 1] = { text: last.text + r.text, style: r.style };
-      else runs.push(r);
-      length += r.text.length;
-    }
-    if (length >= CHUNK_CHARS && this.seal(runs, length)) return;
-    this.tail = { id: this.tail.id, runs, length };
+    this.rev++;
+    const before = this.tailLength;
+    this.parser.feed(s, this.addRun);
+    if (this.tailLength === before) return;
+    this.tailView = null;
+    if (this.tailLength >= CHUNK_CHARS) this.cut();
   }
 
-  /** Moves everything up to the last line break into a sealed chunk. */
-  private seal(runs: Run[], length: number): boolean {
-    for (let k = runs.length - 1; k >= 0; k--) {
-      const nl = runs[k].text.lastIndexOf('\n');
-      if (nl < 0) continue;
-      const head = runs.slice(0, k);
-      const cut = runs[k];
-      const rest: Run[] = [];
-      if (nl === cut.text.length - 1) head.push(cut);
-      else {
-        head.push({ text: cut.text.slice(0, nl + 1), style: cut.style });
-        rest.push({ text: cut.text.slice(nl + 1), style: cut.style });
+  private addRun = (text: string, style: StyleCode): void => {
+    if (text === '') return;
+    const runs = this.tailRuns;
+    const last = runs[runs.length - 1];
+    // Runs already handed out in a tail view are never changed, only replaced.
+    if (last && last.style === style) runs[runs.length - 1] = { text: last.text + text, style };
+    else runs.push({ text, style });
+    this.tailLength += text.length;
+  };
+
+  /** Seals chunks off the tail: each ends at the first line break after CHUNK_CHARS characters. */
+  private cut(): void {
+    const runs = this.tailRuns;
+    let first = 0; // runs before this index are sealed already
+    while (this.tailLength >= CHUNK_CHARS) {
+      const from = Math.max(CHUNK_CHARS - 1, this.scanned);
+      let pos = 0;
+      let k = first;
+      let nl = -1;
+      for (; k < runs.length; k++) {
+        const t = runs[k].text;
+        if (pos + t.length > from) {
+          nl = t.indexOf('\n', Math.max(0, from - pos));
+          if (nl >= 0) break;
+        }
+        pos += t.length;
       }
-      for (let j = k + 1; j < runs.length; j++) rest.push(runs[j]);
-      let headLength = 0;
-      for (const r of head) headLength += r.text.length;
-      this.sealed.push({ id: this.tail.id, runs: head, length: headLength });
-      this.tail = { id: this.nextId++, runs: rest, length: length - headLength };
-      return true;
+      if (nl < 0) {
+        this.scanned = this.tailLength;
+        break;
+      }
+      const head = runs.slice(first, k);
+      const cutRun = runs[k];
+      head.push(
+        nl === cutRun.text.length - 1 ? cutRun : { text: cutRun.text.slice(0, nl + 1), style: cutRun.style },
+      );
+      const chunk = SealedChunk.of(this.tailId, head);
+      this.sealed.push(chunk);
+      this.tailId = this.nextId++;
+      this.tailLength -= chunk.length;
+      this.scanned = 0;
+      if (nl === cutRun.text.length - 1) first = k + 1;
+      else {
+        runs[k] = { text: cutRun.text.slice(nl + 1), style: cutRun.style };
+        first = k;
+      }
     }
-    return false;
+    if (first > 0) this.tailRuns = runs.slice(first);
   }
 
   /** Runs of a text drawn right after the transcript, parsed on a copy of the open-tag stack. */
   echoRuns(echo: string): Run[] {
     const runs: Run[] = [];
-    if (echo !== '') this.parser.clone().feed(echo, runCollector(runs));
+    if (echo !== '') {
+      this.parser.clone().feed(echo, (text, style) => {
+        if (text === '') return;
+        const last = runs[runs.length - 1];
+        if (last && last.style === style) last.text += text;
+        else runs.push({ text, style });
+      });
+    }
     return runs;
   }
 }
