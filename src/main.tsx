@@ -21,9 +21,26 @@ export async function main(): Promise<void> {
   const services = await createAppServices(config(), globals);
   await setUpPush(services);
   const home = new _HomeState(services);
+  if (import.meta.env.VITE_BENCH === '1') benchHook(home, services);
   createRoot(document.getElementById('root')!).render(<MyApp services={services} home={home} />);
   debugLog('Initiating apploving');
   void AppLovin.init(services.adChannel);
+}
+
+/** Bench builds only: exposes the console and prints a prefilled transcript before the first render. */
+function benchHook(home: _HomeState, services: unknown): void {
+  const w = window as unknown as {
+    __quarrix?: unknown;
+    __quarrixPrefill?: string[];
+    __quarrixPrefillMs?: number;
+    __quarrixMountStart?: number;
+  };
+  w.__quarrix = { home, services };
+  const start = performance.now();
+  for (const p of w.__quarrixPrefill ?? []) home.print(p);
+  w.__quarrixPrefill = undefined;
+  w.__quarrixMountStart = performance.now();
+  w.__quarrixPrefillMs = w.__quarrixMountStart - start;
 }
 
 void main();

@@ -1,0 +1,223 @@
+// Drives the console of a bench build in Chromium: log in, print through `home.print`, and time
+// keystrokes, prints and the first mount up to the paint that shows them.
+import type { CDPSession, Page } from 'playwright-core';
+
+/** What a bench build exposes on `window`. */
+interface BenchWindow {
+  __quarrix: {
+    home: {
+      print(text: string): void;
+      printHelp(): void;
+      g: { transcript: { length: number }; listening: boolean; controller: { clear(): void } };
+    };
+  };
+  __quarrixView?: { pending(): number };
+  /** Per keystroke: keydown to paint; keydown to the frame's callback; that callback to paint. */
+  __kp: { res: number[]; frame: number[]; work: number[]; wake: (() => void) | null };
+  __quarrixPrefill?: string[];
+  __quarrixPrefillMs?: number;
+  __quarrixMountStart?: number;
+  __quarrixMounted?: number;
+}
+declare const window: BenchWindow & Window;
+
+export const ADDRESS = 'bc1qbenchaddress00000000000000000000000';
+
+export async function login(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.__quarrix?.home.g.listening === true, null, { timeout: 30_000 });
+  const line = page.getByRole('textbox', { name: 'Command line' });
+  await line.focus();
+  await page.keyboard.type(ADDRESS);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(
+    () => {
+      const h = window.__quarrix.home as unknown as { loginStage: number; g: { listening: boolean } };
+      return h.loginStage === 1 && h.g.listening === true;
+    },
+    null,
+    { timeout: 30_000 },
+  );
+}
+
+/** Times every keydown to the end of the frame after it: a message posted from the next frame. */
+export async function installKeyProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__kp = { res: [], frame: [], work: [], wake: null };
+    document.addEventListener(
+      'keydown',
+      (e) => {
+        const ts = e.timeStamp;
+        requestAnimationFrame(() => {
+          const frame = performance.now();
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => {
+            const now = performance.now();
+            window.__kp.res.push(now - ts);
+            window.__kp.frame.push(frame - ts);
+            window.__kp.work.push(now - frame);
+            window.__kp.wake?.();
+          };
+          ch.port2.postMessage(null);
+        });
+      },
+      true,
+    );
+  });
+}
+
+export async function transcriptLength(page: Page): Promise<number> {
+  return page.evaluate(() => window.__quarrix.home.g.transcript.length);
+}
+
+/** Prints the texts through `home.print`, `batch` characters per task, until all are printed. */
+export async function printAll(page: Page, pieces: string[], batch: number): Promise<void> {
+  let i = 0;
+  while (i < pieces.length) {
+    const part: string[] = [];
+    let n = 0;
+    while (i < pieces.length && n < batch) {
+      part.push(pieces[i]);
+      n += pieces[i++].length;
+    }
+    await page.evaluate(async (texts) => {
+      for (const t of texts) window.__quarrix.home.print(t);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    }, part);
+  }
+}
+
+/** Waits until the scroll animations of earlier prints are over and the view measured its chunks. */
+export async function settle(page: Page, timeoutMs = 120_000): Promise<void> {
+  await page.waitForTimeout(1200);
+  await page.waitForFunction(() => (window.__quarrixView?.pending() ?? 0) === 0, null, {
+    timeout: timeoutMs,
+    polling: 100,
+  });
+  // The last animation aims at the end: be there.
+  await page.evaluate(async () => {
+    const log = document.querySelector('[role="log"]') as HTMLElement;
+    const wait = () => new Promise((r) => setTimeout(r, 100));
+    for (let k = 0; k < 50 && Math.abs(log.scrollTop - (log.scrollHeight - log.clientHeight)) > 1; k++)
+      await wait();
+  });
+}
+
+export interface Scroll {
+  top: number;
+  max: number;
+  height: number;
+}
+
+export async function scrollState(page: Page): Promise<Scroll> {
+  return page.evaluate(() => {
+    const log = document.querySelector('[role="log"]') as HTMLElement;
+    return { top: log.scrollTop, max: log.scrollHeight - log.clientHeight, height: log.scrollHeight };
+  });
+}
+
+const KEYS = 'abcdefghijklmnopqrstuvwxyz';
+
+/** Presses `count` letter keys into the command line, one at a time; ms from keydown to paint each. */
+export interface Keystrokes {
+  /** keydown to the end of the frame that shows the key, ms */
+  total: number[];
+  /** of that, keydown to the frame's callback (handling the key, then waiting for the frame) */
+  toFrame: number[];
+  /** and from the frame's callback to its end (style, layout, paint) */
+  frameWork: number[];
+}
+
+export async function keystrokes(page: Page, count: number, warmup = 3): Promise<Keystrokes> {
+  await page.getByRole('textbox', { name: 'Command line' }).focus({ timeout: 5000 });
+  await page.evaluate(() => {
+    window.__kp.res = [];
+    window.__kp.frame = [];
+    window.__kp.work = [];
+  });
+  for (let i = 0; i < count + warmup; i++) {
+    await page.keyboard.press(KEYS[i % KEYS.length]);
+    await page.evaluate(
+      (n) =>
+        new Promise<void>((resolve) => {
+          const check = () => {
+            if (window.__kp.res.length >= n) resolve();
+            else window.__kp.wake = check;
+          };
+          check();
+        }),
+      i + 1,
+    );
+  }
+  const { res, frame, work } = await page.evaluate(() => window.__kp);
+  await page.evaluate(() => window.__quarrix.home.g.controller.clear());
+  return { total: res.slice(warmup), toFrame: frame.slice(warmup), frameWork: work.slice(warmup) };
+}
+
+/** One help list printed; ms from the print to the end of the frame that shows it. */
+export async function printToPaint(page: Page, count: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    out.push(
+      await page.evaluate(async () => {
+        await new Promise((r) => setTimeout(r, 50));
+        const t0 = performance.now();
+        window.__quarrix.home.printHelp();
+        return new Promise<number>((resolve) =>
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => resolve(performance.now() - t0);
+            ch.port2.postMessage(null);
+          }),
+        );
+      }),
+    );
+  }
+  return out;
+}
+
+/** JS heap in bytes after a forced collection. */
+export async function heapAfterGc(cdp: CDPSession): Promise<{ used: number; embedder: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };
+  return { used: u.usedSize, embedder: u.embedderHeapUsedSize ?? 0 };
+}
+
+/**
+ * Loads the app with the texts printed before its first render, and times from the render call to
+ * the end of the first frame that shows the console (transcript in the page and visible).
+ */
+export async function mount(
+  page: Page,
+  url: string,
+  pieces: string[],
+  timeoutMs: number,
+): Promise<{ mountMs: number; prefillMs: number; heap?: number }> {
+  await page.addInitScript((texts) => {
+    window.__quarrixPrefill = texts;
+    const loop = () => {
+      const log = document.querySelector('[role="log"]');
+      const start = window.__quarrixMountStart;
+      if (
+        log &&
+        start !== undefined &&
+        log.getBoundingClientRect().height > 0 &&
+        !log.closest('.ion-page-invisible')
+      ) {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          window.__quarrixMounted = performance.now() - start;
+        };
+        ch.port2.postMessage(null);
+      } else requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+  }, pieces);
+  await page.goto(url);
+  await page.waitForFunction(() => window.__quarrixMounted !== undefined, null, {
+    timeout: timeoutMs,
+    polling: 50,
+  });
+  return page.evaluate(() => ({ mountMs: window.__quarrixMounted!, prefillMs: window.__quarrixPrefillMs! }));
+}
