@@ -630,7 +630,7 @@ describe('progress screen, connectToTerminal', () => {
         const state = new _progressState(f.services);
         let redraws = 0;
         state.subscribe(() => redraws++);
-        state.mount();
+        state.attach();
         await flush();
 
         if ('fail' in r) {

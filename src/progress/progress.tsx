@@ -12,7 +12,7 @@ function ProgressScreen() {
   const services = useServices();
   const state = useScreenState(
     () => new _progressState(services),
-    (s) => s.mount(),
+    (s) => s.attach(),
   );
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (

@@ -39,7 +39,7 @@ function open(answer: string | Error | Promise<string | Error>, draws: number[] 
   const state = new _progressState(f.services);
   const redraws = vi.fn();
   state.subscribe(redraws);
-  state.mount();
+  state.attach();
   return { state, redraws };
 }
 
@@ -68,7 +68,7 @@ describe('the exchange', () => {
     f = createFakes();
     await f.prefs.setString('username', 'bc1qexample');
     f.server.on('fetchProgress.php', ANSWER);
-    new _progressState(f.services).mount();
+    new _progressState(f.services).attach();
     await flush();
     expect(f.server.callsTo('fetchProgress.php')[0].fields.username).toBe('bc1qexample');
   });
@@ -128,7 +128,7 @@ describe('the exchange', () => {
     const first = f.notifications.scheduled;
     f.clock.now += 7_000;
     const again = new _progressState(f.services);
-    again.mount();
+    again.attach();
     await flush();
     expect(first.map((n) => [n.id, n.at])).toEqual([
       [1, DEVICE_NOW + 60_000],
@@ -144,7 +144,7 @@ describe('the exchange', () => {
     f.clock.now = DEVICE_NOW;
     f.server.on('fetchProgress.php', ANSWER);
     const state = new _progressState(f.services);
-    state.mount();
+    state.attach();
     await flush();
     await tick();
     expect(state.progressTxt).toContain('Time Elapsed: 1 min 30 seconds');
@@ -172,7 +172,7 @@ describe('the ticker', () => {
     f.clock.now = DEVICE_NOW + 3_600_000;
     f.server.on('fetchProgress.php', ANSWER);
     const state = new _progressState(f.services);
-    state.mount();
+    state.attach();
     await flush();
     await tick();
     expect(state.progressTxt).toContain(
@@ -279,7 +279,7 @@ describe('closing the screen', () => {
   test('showing the screen again at once (a remount) keeps one exchange and the ticker', async () => {
     const { state } = open(ANSWER);
     state.dispose();
-    state.mount();
+    state.attach();
     await flush();
     await tick();
     expect(f.server.callsTo('fetchProgress.php')).toHaveLength(1);

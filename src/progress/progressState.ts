@@ -1,8 +1,8 @@
 import { debugLog } from '../debug';
 import type { LocalNotificationRequest } from '../platform/types';
+import { ScreenState } from '../screenState';
 import { encrypt, generateRandomString } from '../server/proof';
 import { storedUsername } from '../server/token';
-import type { Services } from '../services';
 import { CONNECTING, failureText, formatLocal, next, progressReport, readProgressAnswer } from './report';
 
 export const TICK_MS = 500;
@@ -42,7 +42,7 @@ export function claimReminder(at: number): LocalNotificationRequest {
 }
 
 /** The state of one open mining progress screen. */
-export class _progressState {
+export class _progressState extends ScreenState {
   progressTxt = '';
   blockNumber = 0;
   startedMs = 0;
@@ -51,39 +51,9 @@ export class _progressState {
   connected = false;
   /** Start of the period in local time, set when the answer is read. */
   startedAt: Date | null = null;
-  mounted = true;
-  private started = false;
-  private rev = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(readonly s: Services) {}
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getSnapshot = (): number => this.rev;
-
-  /** Applies a change and redraws; does nothing once the screen is gone. */
-  setState(change?: () => void): void {
-    if (!this.mounted) return;
-    change?.();
-    this.rev++;
-    for (const l of this.listeners) l();
-  }
-
-  /** The screen is shown: the first time, start the exchange. */
-  mount(): void {
-    this.mounted = true;
-    if (this.started) return;
-    this.started = true;
-    void this.connectToTerminal();
-  }
-
-  /** The screen is gone; the ticker stops at its next tick. */
-  dispose(): void {
-    this.mounted = false;
+  protected setUp(): Promise<void> {
+    return this.connectToTerminal();
   }
 
   async connectToTerminal(): Promise<void> {

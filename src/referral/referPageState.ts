@@ -1,15 +1,15 @@
 import { debugLog } from '../debug';
 import type { Toaster } from '../platform/types';
+import { ScreenState } from '../screenState';
 import { parseWhole } from '../server/amount';
 import { encrypt } from '../server/proof';
 import { renewToken, storedUsername } from '../server/token';
-import type { Services } from '../services';
 import { _showToast } from '../withdrawal/showToast';
 
 export const INVALID_REFERRAL_ID = 'Please enter a valid referral ID';
 
 /** The referral screen's record: the user's own ID, the reward, and the inviter entered once. */
-export class _referPageState {
+export class _referPageState extends ScreenState {
   /** The referral information has arrived; until then only the loading view shows. */
   loaded = false;
   /** The text of the entry field; typing changes it without a redraw. */
@@ -23,40 +23,9 @@ export class _referPageState {
   refId = 0;
   /** Reward per referral, in 1e-8 BTC. */
   refReward = 0;
-  /** False once the screen is gone: late answers then touch nothing. */
-  mounted = true;
 
-  private rev = 0;
-  private readonly listeners = new Set<() => void>();
-  private started = false;
-
-  constructor(readonly s: Services) {}
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getSnapshot = (): number => this.rev;
-
-  /** Applies a change and redraws. */
-  setState(change?: () => void): void {
-    change?.();
-    this.rev++;
-    for (const l of this.listeners) l();
-  }
-
-  /** The screen is (again) on display; the first time, fetches the referral information. */
-  attach(): void {
-    this.mounted = true;
-    if (this.started) return;
-    this.started = true;
-    void this.init();
-  }
-
-  /** The screen has closed. */
-  dispose(): void {
-    this.mounted = false;
+  protected setUp(): Promise<void> {
+    return this.init();
   }
 
   /** Fetches refId, refReward and referredBy. Any failure leaves the loading view up. */

@@ -1,8 +1,8 @@
 import { debugLog } from '../debug';
 import type { Toaster } from '../platform/types';
+import { ScreenState } from '../screenState';
 import { encrypt } from '../server/proof';
 import { renewToken, storedUsername } from '../server/token';
-import type { Services } from '../services';
 import {
   historyAfterAnswer,
   INITIAL_HISTORY_TXT,
@@ -17,45 +17,14 @@ import {
 import { _showToast } from './showToast';
 
 /** The withdrawal portal's record and its three exchanges. One per opening of the screen. */
-export class _WithdrawPortalState {
+export class _WithdrawPortalState extends ScreenState {
   portalTxt = INITIAL_PORTAL_TXT;
   historyTxt = INITIAL_HISTORY_TXT;
   canWithdraw = false;
   showHistory = false;
-  /** False once the screen has closed: late answers renew the token and stop there. */
-  mounted = true;
-  private rev = 0;
-  private readonly listeners = new Set<() => void>();
-  private setUpDone = false;
 
-  constructor(readonly s: Services) {}
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getSnapshot = (): number => this.rev;
-
-  /** Applies a change and redraws; nothing once the screen is gone. */
-  setState(change?: () => void): void {
-    if (!this.mounted) return;
-    change?.();
-    this.rev++;
-    for (const l of this.listeners) l();
-  }
-
-  /** The screen is shown; the first time it starts `initWd`. */
-  attach(): void {
-    this.mounted = true;
-    if (this.setUpDone) return;
-    this.setUpDone = true;
-    void this.initWd();
-  }
-
-  /** The screen has closed. */
-  dispose(): void {
-    this.mounted = false;
+  protected setUp(): Promise<void> {
+    return this.initWd();
   }
 
   toggleHistory(): void {
