@@ -11,7 +11,7 @@ export type Fault =
   | { kind: 'drop' }
   /** Let the server answer, and pass the answer on only after `ms`. */
   | { kind: 'delay'; ms: number }
-  /** Answer this instead of asking the server. */
+  /** Answer this instead of asking the server (a text as UTF-8, named so by default). */
   | { kind: 'answer'; status?: number; contentType?: string; body: string | Buffer }
   /** Let the server answer, and pass on `map` of its body instead. */
   | { kind: 'rewrite'; contentType?: string; map: (body: string) => string | Buffer };
@@ -145,8 +145,12 @@ export async function startFaultProxy(upstreamUrl: string): Promise<FaultProxy> 
     try {
       const body = await readAll(req);
       if (fault?.kind === 'answer') {
-        const b = typeof fault.body === 'string' ? Buffer.from(fault.body, 'utf8') : fault.body;
-        return send(res, fault.status ?? 200, fault.contentType, b);
+        // A text answer names its charset unless told otherwise; bytes go as they are.
+        if (typeof fault.body === 'string') {
+          const type = fault.contentType ?? 'text/plain; charset=utf-8';
+          return send(res, fault.status ?? 200, type, Buffer.from(fault.body, 'utf8'));
+        }
+        return send(res, fault.status ?? 200, fault.contentType, fault.body);
       }
       const up = await ask(upstream, req, body);
       const contentType = up.headers['content-type'];
