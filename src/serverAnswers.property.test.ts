@@ -2,6 +2,7 @@
 // message, throws nothing, and leaves its screen (or the console) usable.
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkServerBaseUrl } from './config';
 import { _HomeState, COMMAND_FAILED, PROMPT } from './console/homeState';
 import { createFakes, type Fakes, flush } from './platform/fakes';
 import { _progressState } from './progress/progressState';
@@ -916,6 +917,46 @@ describe('referral screen', () => {
           }
         },
       ),
+      { numRuns: RUNS },
+    );
+  });
+});
+
+// ---- server address ---------------------------------------------------------------------------
+
+describe('the server base URL', () => {
+  it('is taken only over https, or plain http to this device', () => {
+    const host = fc.constantFrom(
+      'localhost',
+      'LOCALHOST',
+      '127.0.0.1',
+      'example.com',
+      '127.0.0.1.example.com',
+      'localhost.example.com',
+      '[::1]',
+      '10.0.0.2',
+    );
+    const url = fc
+      .tuple(
+        fc.constantFrom('https', 'HTTPS', 'http', 'HTTP', 'ftp', 'ws', 'javascript', 'file'),
+        fc.constantFrom('', 'user@', 'localhost@', 'u:p@'),
+        host,
+        fc.constantFrom('', ':8080', ':443'),
+        fc.constantFrom('', '/', '/api'),
+      )
+      .map(([scheme, user, h, port, path]) => ({
+        text: `${scheme}://${user}${h}${port}${path}`,
+        scheme,
+        host: h,
+      }));
+    fc.assert(
+      fc.property(url, fc.string({ maxLength: 20 }), ({ text, scheme, host: h }, junkUrl) => {
+        const s = scheme.toLowerCase();
+        const local = ['localhost', '127.0.0.1'].includes(h.toLowerCase());
+        expect(checkServerBaseUrl(text) === null).toBe(s === 'https' || (s === 'http' && local));
+        // Anything that is not a URL at all is refused with a reason.
+        if (!URL.canParse(junkUrl)) expect(checkServerBaseUrl(junkUrl)).toMatch(/not a URL/);
+      }),
       { numRuns: RUNS },
     );
   });
