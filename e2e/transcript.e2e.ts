@@ -1,6 +1,7 @@
 // The console draws exactly what parsing the whole displayed text would draw: the same text, the
 // same colour and weight for every character, the same height, also when the transcript is long
-// enough that only part of it is in the page at a time. Random server answers and typed text.
+// enough that only part of it is in the page at a time, and for words longer than many lines.
+// Random server answers and typed text.
 import type { Page } from '@playwright/test';
 import { BOLD, parseMarkup, type Run, styleOf } from '../src/console/markup.ts';
 import { expect, test } from './fixtures';
@@ -190,6 +191,8 @@ for (let c = 0; c < CASES; c++) {
     const rnd = mulberry32(1000 + c);
     const size = c % 3 === 0 ? 300 : c % 3 === 1 ? 4000 : 30_000;
     const bodies = Array.from({ length: 1 + (c % 4) }, () => answer(rnd, Math.floor(size * (0.5 + rnd()))));
+    // Now and then a word far longer than a line (drawn in pieces, and exactly the same).
+    if (c % 5 === 4) bodies[0] += ` ${'W'.repeat(3000)}<neutral>${'é'.repeat(700)}</neutral>`;
     const echo = typed(rnd);
     let served = 0;
     await page.route('**/claim.php', (r) => {

@@ -12,7 +12,7 @@ import {
 import { flushSync } from 'react-dom';
 import type { _HomeState } from './homeState';
 import { RunSpans } from './MarkupText';
-import { parseMarkup, styleClass } from './markup';
+import { drawnPieces, parseMarkup, type Run, styleClass } from './markup';
 import { ChunkHeights, ElementScroller, elementScrollPort } from './scroll';
 import type { Chunk, SealedChunk, Transcript } from './transcript';
 
@@ -25,22 +25,39 @@ const MEASURE_BUDGET_MS = 6;
 /** Characters measured at once; a browser lays out about a million a second here. */
 const MEASURE_BATCH_CHARS = 6 * 1024;
 
+/** Runs as styled spans; a very long word takes several spans of its run's style. */
+function Spans({ runs }: { runs: readonly Run[] }) {
+  const out: ReactNode[] = [];
+  for (let i = 0; i < runs.length; i++) {
+    const cls = styleClass(runs[i].style);
+    const pieces = drawnPieces(runs[i].text);
+    // Runs of a text never move, so their place is their key.
+    for (let k = 0; k < pieces.length; k++)
+      out.push(
+        <span key={k === 0 ? i : `${i}.${k}`} className={cls}>
+          {pieces[k]}
+        </span>,
+      );
+  }
+  return out;
+}
+
 const ChunkView = memo(function ChunkView({ chunk, index }: { chunk: SealedChunk; index: number }) {
   return (
     <div className="chunk" data-chunk={index}>
-      <RunSpans runs={chunk.runs} />
+      <Spans runs={chunk.runs} />
     </div>
   );
 });
 
 const TailRuns = memo(function TailRuns({ tail }: { tail: Chunk }) {
-  return <RunSpans runs={tail.runs} />;
+  return <Spans runs={tail.runs} />;
 });
 
 /** What is typed, parsed on a copy of the transcript's open tags; `revision` redraws it after output. */
 const Echo = memo(function Echo({ home }: { home: _HomeState; revision: number }) {
   const echo = useSyncExternalStore(home.subscribe, () => home.echo);
-  return <RunSpans runs={home.g.transcript.echoRuns(echo)} />;
+  return <Spans runs={home.g.transcript.echoRuns(echo)} />;
 });
 
 type Idle = { timeRemaining(): number; didTimeout?: boolean };
@@ -224,8 +241,10 @@ class TranscriptLayout {
     const el = this.el;
     const m = this.measurer;
     if (!el || !m || !this.shown) return;
+    const widthChanged = !this.calibrated || m.clientWidth !== this.width;
+    if (!widthChanged && el.clientHeight === this.viewH) return;
     this.viewH = el.clientHeight;
-    if (!this.calibrated || m.clientWidth !== this.width) this.relayout();
+    if (widthChanged) this.relayout();
     this.aim(el.scrollTop);
     this.redraw();
   }
@@ -350,10 +369,12 @@ function chunkElement(chunk: SealedChunk): HTMLElement {
   const div = document.createElement('div');
   div.className = 'chunk';
   for (const r of chunk.runs) {
-    const span = document.createElement('span');
-    span.className = styleClass(r.style);
-    span.textContent = r.text;
-    div.append(span);
+    for (const p of drawnPieces(r.text)) {
+      const span = document.createElement('span');
+      span.className = styleClass(r.style);
+      span.textContent = p;
+      div.append(span);
+    }
   }
   return div;
 }

@@ -166,3 +166,63 @@ export function parseMarkup(text: string): Run[] {
   new MarkupParser().feed(text, runCollector(runs));
   return runs;
 }
+
+/** A stretch without white space longer than this is drawn in pieces of WORD_PIECE characters. */
+export const LONGEST_WORD = 4096;
+export const WORD_PIECE = 256;
+
+/**
+ * A run's text in the pieces it is drawn in: whole, except that a stretch of more than
+ * LONGEST_WORD characters without white space is cut into pieces of about WORD_PIECE. A browser
+ * lays out such a stretch in a time that grows with the square of its length when the font kerns
+ * (a 100,000-character word takes half a minute); in pieces it takes linear time. Where such a
+ * word wraps may then differ by a few characters. Cuts never fall inside a surrogate pair, before
+ * a combining mark or next to a zero-width joiner.
+ */
+export function drawnPieces(text: string): string[] {
+  if (text.length <= LONGEST_WORD || !hasLongWord(text)) return [text];
+  const out: string[] = [];
+  let from = 0;
+  let wordStart = 0;
+  let long = false;
+  for (let i = 0; i <= text.length; i++) {
+    if (i < text.length && !isSpace(text.charCodeAt(i))) {
+      if (i - wordStart === 0) long = wordLength(text, i) > LONGEST_WORD;
+      if (long && i - from >= WORD_PIECE && cuttable(text, i)) {
+        out.push(text.slice(from, i));
+        from = i;
+      }
+      continue;
+    }
+    wordStart = i + 1;
+    long = false;
+  }
+  out.push(text.slice(from));
+  return out;
+}
+
+const isSpace = (c: number) => c === 32 || c === 10 || c === 9 || c === 13 || c === 12;
+
+function wordLength(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && !isSpace(text.charCodeAt(i))) i++;
+  return i - from;
+}
+
+function hasLongWord(text: string): boolean {
+  let word = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (isSpace(text.charCodeAt(i))) word = 0;
+    else if (++word > LONGEST_WORD) return true;
+  }
+  return false;
+}
+
+const MARK = /\p{M}/u;
+
+function cuttable(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  if (c >= 0xdc00 && c <= 0xdfff) return false;
+  if (c === 0x200d || text.charCodeAt(i - 1) === 0x200d) return false;
+  return !MARK.test(text[i]);
+}
