@@ -209,14 +209,12 @@ test.describe('a 100,000-character line', () => {
     await check();
   });
 
-  // Known fault: a line this long with no break point freezes the console's view for minutes
-  // (text shaping of the "Ubuntu" face with kerning; see the reliability notes). These two pass
-  // once that is fixed; then drop `test.fail`.
+  // A line this long with no break point once froze the view for minutes (kerning of the
+  // "Ubuntu" face); these keep it answered in seconds.
   test.describe(() => {
     test.describe.configure({ timeout: 30_000 });
 
     test('typed: answered as styled text and the console goes on', async ({ app, page, faults }) => {
-      test.fail();
       const check = guard(page, faults);
       await app.login(ADDRESS);
       const line = page.getByRole('textbox', { name: 'Command line' });
@@ -234,7 +232,6 @@ test.describe('a 100,000-character line', () => {
       page,
       faults,
     }) => {
-      test.fail();
       const check = guard(page, faults);
       await app.login(ADDRESS);
       faults.set('claim.php', { kind: 'answer', body: `${LONG}${HOSTILE}` });

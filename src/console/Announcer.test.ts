@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakes } from '../platform/fakes';
-import { PrintBatcher, plainText } from './Announcer';
+import { MAX_ANNOUNCED, PrintBatcher, plainText } from './Announcer';
 import { _HomeState, HELP_TEXTS, PROMPT } from './homeState';
 
 test.each([
@@ -74,4 +74,15 @@ describe('batches', () => {
     expect(said).toEqual([lines.trim()]);
     expect(said[0]).not.toMatch(/[<>]/);
   });
+});
+
+test('a very long batch is read only from its start', () => {
+  vi.useFakeTimers();
+  const said: string[] = [];
+  const b = new PrintBatcher((t) => said.push(t), 100);
+  b.add(`<error>${'x'.repeat(100_000)}</error>`);
+  vi.advanceTimersByTime(100);
+  expect(said).toEqual([`${'x'.repeat(MAX_ANNOUNCED)}…`]);
+  b.dispose();
+  vi.useRealTimers();
 });

@@ -16,6 +16,9 @@ export function plainText(markup: string): string {
  * Gathers printed texts arriving within `windowMs` of the first and hands each batch on as
  * plain text. Batches that show nothing but blanks are not handed on.
  */
+/** Characters of one batch that are read out at most. */
+export const MAX_ANNOUNCED = 500;
+
 export class PrintBatcher {
   private pending: string[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -33,8 +36,10 @@ export class PrintBatcher {
   private flush = (): void => {
     this.timer = null;
     // Joined before parsing: a tag may open in one print and close in the next.
-    const text = plainText(this.pending.join('')).trim();
+    const whole = plainText(this.pending.join('')).trim();
     this.pending = [];
+    // A screen reader reads the start of a very long answer; the transcript holds all of it.
+    const text = whole.length > MAX_ANNOUNCED ? `${whole.slice(0, MAX_ANNOUNCED)}…` : whole;
     if (text !== '') this.say(text);
   };
 
