@@ -33,21 +33,29 @@ function model(text: string): { chars: string; styles: number[] } {
       i = next < 0 ? text.length : next;
       continue;
     }
-    const gt = text.indexOf('>', i + 1);
-    if (gt < 0) break;
-    if (text.startsWith('<!--', i)) {
-      const end = text.indexOf('-->', i + 4);
-      if (end < 0) break;
+    // Markup runs to its closing mark; still open at a line break, it ends there unseen.
+    const [closer, from] = text.startsWith('<!--', i)
+      ? ['-->', i + 4]
+      : text.startsWith('<![CDATA[', i)
+        ? [']]>', i + 9]
+        : ['>', i + 1];
+    const end = text.indexOf(closer, from);
+    const nl = text.indexOf('\n', i + 1);
+    if (nl >= 0 && (end < 0 || nl < end)) {
+      i = nl;
+      continue;
+    }
+    if (end < 0) break;
+    if (closer === '-->') {
       i = end + 3;
       continue;
     }
-    if (text.startsWith('<![CDATA[', i)) {
-      const end = text.indexOf(']]>', i + 9);
-      if (end < 0) break;
-      emit(text.slice(i + 9, end));
+    if (closer === ']]>') {
+      emit(text.slice(from, end));
       i = end + 3;
       continue;
     }
+    const gt = end;
     const inner = text.slice(i + 1, gt);
     if (inner.startsWith('/')) stack.pop();
     else if (!inner.startsWith('?') && !inner.startsWith('!') && !inner.endsWith('/')) {
@@ -166,9 +174,7 @@ describe('answers printed into the console', () => {
     );
   });
 
-  // Known fault (src/console/markup.ts): an opener whose closing mark never comes holds back
-  // everything after it, for the rest of the process. Remove `.fails` once it is bounded.
-  it.fails.each(['<!--', '<![CDATA['])('an unfinished %s in an answer hides every later prompt', (opener) => {
+  it.each(['<!--', '<![CDATA['])('an unfinished %s in an answer does not hide the later prompt', (opener) => {
     const t = new _HomeState(createFakes().services).g.transcript;
     for (const s of [`<error>${opener}</error>`, PROMPT, '<neutral>help</neutral>']) t.append(s);
     const drawn = flatten([...t.sealed.flatMap((c) => c.runs), ...t.tail.runs]);

@@ -70,6 +70,11 @@ describe('markup', () => {
     ['attributes are ignored', '<error class="x">a</error>', [{ text: 'a', style: E }]],
     ['tag names are case-sensitive', '<Error>a</Error>', [{ text: 'a', style: 0 }]],
     ['an unterminated tag shows nothing', 'a<error', [{ text: 'a', style: 0 }]],
+    [
+      'markup still open at a line break ends there',
+      'a<!-- x\nb<error y\nc<![CDATA[z\nd',
+      [{ text: 'a\nb\nc\nd', style: 0 }],
+    ],
     ['prototype names are unknown tags', '<constructor>a<toString>b', [{ text: 'ab', style: 0 }]],
     ['self-closing tags open nothing', '<error/>a', [{ text: 'a', style: 0 }]],
     [

@@ -68,6 +68,11 @@ function openLevel(parent: Level | null, name: string): Level {
   return { style: color | bold, parent };
 }
 
+function lineBreakBetween(s: string, from: number, to: number): number {
+  for (let k = from; k < to; k++) if (s.charCodeAt(k) === 10) return k;
+  return -1;
+}
+
 export type RunSink = (text: string, style: StyleCode) => void;
 
 /**
@@ -102,32 +107,34 @@ export class MarkupParser {
         return;
       }
       if (lt > i) out(s.slice(i, lt), this.style);
-      const gt = s.indexOf('>', lt + 1);
-      if (gt < 0) {
+      let closer = '>';
+      let from = lt + 1;
+      if (s.startsWith('<!--', lt)) {
+        closer = '-->';
+        from = lt + 4;
+      } else if (s.startsWith('<![CDATA[', lt)) {
+        closer = ']]>';
+        from = lt + 9;
+      }
+      const end = s.indexOf(closer, from);
+      // Markup still open at a line break ends there and shows nothing, so an answer with a stray
+      // "<!--" cannot hide the rest of the transcript.
+      const nl = end < 0 ? s.indexOf('\n', lt + 1) : lineBreakBetween(s, lt + 1, end);
+      if (nl >= 0) {
+        i = nl;
+        continue;
+      }
+      if (end < 0) {
         this.pending = s.slice(lt);
         return;
       }
-      if (s.startsWith('<!--', lt)) {
-        const end = s.indexOf('-->', lt + 4);
-        if (end < 0) {
-          this.pending = s.slice(lt);
-          return;
-        }
+      if (closer === '>') {
+        this.tag(s, lt + 1, end);
+        i = end + 1;
+      } else {
+        if (closer === ']]>' && end > from) out(s.slice(from, end), this.style);
         i = end + 3;
-        continue;
       }
-      if (s.startsWith('<![CDATA[', lt)) {
-        const end = s.indexOf(']]>', lt + 9);
-        if (end < 0) {
-          this.pending = s.slice(lt);
-          return;
-        }
-        if (end > lt + 9) out(s.slice(lt + 9, end), this.style);
-        i = end + 3;
-        continue;
-      }
-      this.tag(s, lt + 1, gt);
-      i = gt + 1;
     }
   }
 
