@@ -48,6 +48,9 @@ export async function installKeyProbe(page: Page): Promise<void> {
       'keydown',
       (e) => {
         const ts = e.timeStamp;
+        const n = window.__kp.res.length;
+        // Marks in a trace: the main thread's tasks between them are what the key cost.
+        performance.mark(`qk${n}`);
         requestAnimationFrame(() => {
           const frame = performance.now();
           const ch = new MessageChannel();
@@ -56,6 +59,7 @@ export async function installKeyProbe(page: Page): Promise<void> {
             window.__kp.res.push(now - ts);
             window.__kp.frame.push(frame - ts);
             window.__kp.work.push(now - frame);
+            performance.mark(`qp${n}`);
             window.__kp.wake?.();
           };
           ch.port2.postMessage(null);
@@ -126,15 +130,68 @@ export interface Keystrokes {
   toFrame: number[];
   /** and from the frame's callback to its end (style, layout, paint) */
   frameWork: number[];
+  /**
+   * The main thread's busy time for the key, whatever the frame's timing: the tasks it ran from
+   * the keydown to the end of the frame that shows the key (handlers, redraw, forced and frame
+   * layout, paint), from a trace. Empty without a CDP session.
+   */
+  work: number[];
 }
 
-export async function keystrokes(page: Page, count: number, warmup = 3): Promise<Keystrokes> {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/** Busy time of the marked thread between each pair of marks qk<n> and qp<n>, in ms. */
+function busyBetweenMarks(events: TraceEvent[], count: number): number[] {
+  const marks = new Map(events.filter((e) => /^q[kp]\d+$/.test(e.name)).map((e) => [e.name, e]));
+  const first = marks.get('qk0');
+  if (!first) return [];
+  const tasks = events
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === first.pid && e.tid === first.tid)
+    .sort((a, b) => a.ts - b.ts);
+  const out: number[] = [];
+  for (let n = 0; n < count; n++) {
+    const from = marks.get(`qk${n}`)?.ts;
+    const to = marks.get(`qp${n}`)?.ts;
+    if (from === undefined || to === undefined) continue;
+    let busy = 0;
+    for (const t of tasks) {
+      const end = t.ts + (t.dur ?? 0);
+      // The task holding the keydown counts whole: it began with the key's handling.
+      if (end >= from && t.ts <= to) busy += Math.min(end, to) - t.ts;
+    }
+    out.push(busy / 1000);
+  }
+  return out;
+}
+
+export async function keystrokes(
+  page: Page,
+  count: number,
+  warmup = 3,
+  cdp?: CDPSession,
+): Promise<Keystrokes> {
   await page.getByRole('textbox', { name: 'Command line' }).focus({ timeout: 5000 });
   await page.evaluate(() => {
     window.__kp.res = [];
     window.__kp.frame = [];
     window.__kp.work = [];
   });
+  const events: TraceEvent[] = [];
+  const collect = (d: { value: TraceEvent[] }) => events.push(...d.value);
+  if (cdp) {
+    cdp.on('Tracing.dataCollected', collect);
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'blink.user_timing'] },
+      transferMode: 'ReportEvents',
+    } as never);
+  }
   for (let i = 0; i < count + warmup; i++) {
     await page.keyboard.press(KEYS[i % KEYS.length]);
     await page.evaluate(
@@ -149,9 +206,23 @@ export async function keystrokes(page: Page, count: number, warmup = 3): Promise
       i + 1,
     );
   }
+  if (cdp) {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', collect);
+  }
   const { res, frame, work } = await page.evaluate(() => window.__kp);
-  await page.evaluate(() => window.__quarrix.home.g.controller.clear());
-  return { total: res.slice(warmup), toFrame: frame.slice(warmup), frameWork: work.slice(warmup) };
+  await page.evaluate(() => {
+    performance.clearMarks();
+    window.__quarrix.home.g.controller.clear();
+  });
+  return {
+    total: res.slice(warmup),
+    toFrame: frame.slice(warmup),
+    frameWork: work.slice(warmup),
+    work: busyBetweenMarks(events, count + warmup).slice(warmup),
+  };
 }
 
 /** One help list printed; ms from the print to the end of the frame that shows it. */

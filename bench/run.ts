@@ -81,10 +81,12 @@ interface Figures {
   keyP50?: number;
   keyP95?: number;
   keyN?: number;
-  frameWorkP95?: number;
+  workP50?: number;
+  workP95?: number;
   throttledP50?: number;
   throttledP95?: number;
   throttledN?: number;
+  throttledWorkP95?: number;
   printP50?: number;
   printP95?: number;
   printN?: number;
@@ -135,17 +137,22 @@ async function measureVariant(browser: Browser, variant: Variant, url: string): 
         `at the end after the scroll: ${f.atEnd ? 'yes' : `no (top ${scroll.top}, max ${scroll.max})`}`,
     );
 
-    const k = await keystrokes(page, big ? NAIVE_CAP.keys : KEYS);
+    const k = await keystrokes(page, big ? NAIVE_CAP.keys : KEYS, 3, cdp);
     const keys = k.total;
     f.keyP50 = quantile(keys, 0.5);
     f.keyP95 = quantile(keys, 0.95);
     f.keyN = keys.length;
-    f.frameWorkP95 = quantile(k.frameWork, 0.95);
+    f.workP50 = quantile(k.work, 0.5);
+    f.workP95 = quantile(k.work, 0.95);
     log(
       `[${variant} ${sizeName(size)}] keystroke to paint: median ${ms(f.keyP50)}, p95 ${ms(f.keyP95)} (n=${keys.length}); ` +
         `keydown to frame callback median ${ms(quantile(k.toFrame, 0.5))}, frame callback to paint median ` +
-        `${ms(quantile(k.frameWork, 0.5))}, p95 ${ms(f.frameWorkP95)}; ${missed(k.toFrame)} of ${keys.length} ` +
-        'keys waited more than one frame interval (16.7 ms) for their frame',
+        `${ms(quantile(k.frameWork, 0.5))}; ${missed(k.toFrame)} of ${keys.length} keys waited more than one ` +
+        'frame interval (16.7 ms) for their frame',
+    );
+    log(
+      `[${variant} ${sizeName(size)}] main-thread busy time per keystroke, from a trace (handlers, redraw, ` +
+        `layout and paint up to the frame that shows the key; no waiting): median ${ms(f.workP50)}, p95 ${ms(f.workP95)}`,
     );
     if (process.env.BENCH_RAW === '1')
       log(
@@ -171,13 +178,15 @@ async function measureVariant(browser: Browser, variant: Variant, url: string): 
     );
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slow = (await keystrokes(page, big ? NAIVE_CAP.throttledKeys : KEYS)).total;
+    const throttled = await keystrokes(page, big ? NAIVE_CAP.throttledKeys : KEYS, 3, cdp);
+    const slow = throttled.total;
+    f.throttledWorkP95 = quantile(throttled.work, 0.95);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     f.throttledP50 = quantile(slow, 0.5);
     f.throttledP95 = quantile(slow, 0.95);
     f.throttledN = slow.length;
     log(
-      `[${variant} ${sizeName(size)}] keystroke to paint, CPU 4x slower: median ${ms(f.throttledP50)}, p95 ${ms(f.throttledP95)} (n=${slow.length})`,
+      `[${variant} ${sizeName(size)}] keystroke to paint, CPU 4x slower: median ${ms(f.throttledP50)}, p95 ${ms(f.throttledP95)} (n=${slow.length}); busy time p95 ${ms(f.throttledWorkP95)}`,
     );
     if (big)
       f.note = `naive at 10 MB: ${NAIVE_CAP.keys} keystrokes, ${NAIVE_CAP.throttledKeys} throttled, ${NAIVE_CAP.prints} prints`;
@@ -208,15 +217,18 @@ async function measureVariant(browser: Browser, variant: Variant, url: string): 
 
 function table(): string[] {
   const rows: string[] = [];
-  const head =
-    '| Size | Keystroke p50 / p95 (ours) | Keystroke p95 (naive) | Ratio | Keystroke p95, CPU 4x (ours / naive) | Print to paint p95 (ours / naive) | JS heap (ours / naive) | Mount (ours / naive) |';
-  rows.push(head, `|${'---|'.repeat(8)}`);
+  rows.push(
+    '| Size | Keystroke to paint p50 / p95, ours | Keystroke to paint p95, naive | Ratio | Busy time per keystroke p95, ours / naive | Ratio | ' +
+      'Keystroke to paint p95, CPU 4x, ours / naive | Print to paint p95, ours / naive | JS heap, ours / naive | Mount, ours / naive |',
+    `|${'---|'.repeat(10)}`,
+  );
+  const ratio = (a?: number, b?: number) => (a && b ? `${(b / a).toFixed(1)}x` : '-');
   for (const size of SIZES) {
     const o = results.ours.get(size) ?? {};
     const n = results.naive.get(size) ?? {};
-    const ratio = (a?: number, b?: number) => (a && b ? `${(b / a).toFixed(1)}x` : '-');
     rows.push(
       `| ${sizeName(size)} | ${ms(o.keyP50)} / ${ms(o.keyP95)} | ${ms(n.keyP95)} | ${ratio(o.keyP95, n.keyP95)} | ` +
+        `${ms(o.workP95)} / ${ms(n.workP95)} | ${ratio(o.workP95, n.workP95)} | ` +
         `${ms(o.throttledP95)} / ${ms(n.throttledP95)} | ${ms(o.printP95)} / ${ms(n.printP95)} | ${mb(o.heap)} / ${mb(n.heap)} | ` +
         `${ms(o.mount)} / ${ms(n.mount)} |`,
     );
@@ -244,9 +256,14 @@ function targets(): string[] {
     check('JS heap <= 80 MB at 10 MB', v(o.heap) <= 80 * 1048576, mb(o.heap)),
     check('mount <= 500 ms with 10 MB', v(o.mount) <= 500, ms(o.mount)),
     check(
-      '>= 10x faster than naive at 1 MB (keystroke p95)',
+      '>= 10x faster than naive at 1 MB (keystroke to paint p95)',
       v(n1m.keyP95) / v(o1m.keyP95) >= 10,
       `${(v(n1m.keyP95) / v(o1m.keyP95)).toFixed(1)}x`,
+    ),
+    check(
+      '>= 10x less main-thread time than naive at 1 MB (busy time per keystroke p95)',
+      v(n1m.workP95) / v(o1m.workP95) >= 10,
+      `${(v(n1m.workP95) / v(o1m.workP95)).toFixed(1)}x`,
     ),
   ];
 }
@@ -330,6 +347,10 @@ async function main(): Promise<void> {
 
   log('');
   log('Transcript, ours against naive (ratio = naive p95 / ours p95):');
+  log(
+    'Keystroke to paint waits for the next frame (60 Hz) and the next key is pressed just after a frame, so it stays ' +
+      'near one frame interval however little the key costs; busy time per keystroke leaves the waiting out.',
+  );
   for (const row of table()) log(row);
   for (const [variant, m] of Object.entries(results))
     for (const [s, f] of m) if (f.note) log(`note (${variant} ${sizeName(s)}): ${f.note}`);

@@ -12,7 +12,7 @@ import {
 import { flushSync } from 'react-dom';
 import type { _HomeState } from './homeState';
 import { RunSpans } from './MarkupText';
-import { drawnPieces, parseMarkup, type Run, styleClass } from './markup';
+import { parseMarkup, styleClass } from './markup';
 import { ChunkHeights, ElementScroller, elementScrollPort } from './scroll';
 import type { Chunk, SealedChunk, Transcript } from './transcript';
 
@@ -25,39 +25,22 @@ const MEASURE_BUDGET_MS = 6;
 /** Characters measured at once; a browser lays out about a million a second here. */
 const MEASURE_BATCH_CHARS = 6 * 1024;
 
-/** Runs as styled spans; a very long word takes several spans of its run's style. */
-function Spans({ runs }: { runs: readonly Run[] }) {
-  const out: ReactNode[] = [];
-  for (let i = 0; i < runs.length; i++) {
-    const cls = styleClass(runs[i].style);
-    const pieces = drawnPieces(runs[i].text);
-    // Runs of a text never move, so their place is their key.
-    for (let k = 0; k < pieces.length; k++)
-      out.push(
-        <span key={k === 0 ? i : `${i}.${k}`} className={cls}>
-          {pieces[k]}
-        </span>,
-      );
-  }
-  return out;
-}
-
 const ChunkView = memo(function ChunkView({ chunk, index }: { chunk: SealedChunk; index: number }) {
   return (
     <div className="chunk" data-chunk={index}>
-      <Spans runs={chunk.runs} />
+      <RunSpans runs={chunk.runs} />
     </div>
   );
 });
 
 const TailRuns = memo(function TailRuns({ tail }: { tail: Chunk }) {
-  return <Spans runs={tail.runs} />;
+  return <RunSpans runs={tail.runs} />;
 });
 
 /** What is typed, parsed on a copy of the transcript's open tags; `revision` redraws it after output. */
 const Echo = memo(function Echo({ home }: { home: _HomeState; revision: number }) {
   const echo = useSyncExternalStore(home.subscribe, () => home.echo);
-  return <Spans runs={home.g.transcript.echoRuns(echo)} />;
+  return <RunSpans runs={home.g.transcript.echoRuns(echo)} />;
 });
 
 type Idle = { timeRemaining(): number; didTimeout?: boolean };
@@ -369,12 +352,10 @@ function chunkElement(chunk: SealedChunk): HTMLElement {
   const div = document.createElement('div');
   div.className = 'chunk';
   for (const r of chunk.runs) {
-    for (const p of drawnPieces(r.text)) {
-      const span = document.createElement('span');
-      span.className = styleClass(r.style);
-      span.textContent = p;
-      div.append(span);
-    }
+    const span = document.createElement('span');
+    span.className = styleClass(r.style);
+    span.textContent = r.text;
+    div.append(span);
   }
   return div;
 }

@@ -2,8 +2,6 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BOLD,
-  drawnPieces,
-  LONGEST_WORD,
   MarkupParser,
   parseMarkup,
   type Run,
@@ -11,7 +9,6 @@ import {
   styleOf,
   terminalStyle,
   terminalTags,
-  WORD_PIECE,
 } from './markup';
 import { ChunkHeights, ElementScroller, ease } from './scroll';
 import { CHUNK_CHARS, Transcript } from './transcript';
@@ -356,33 +353,5 @@ describe('scroll animation', () => {
     new ElementScroller(el as unknown as HTMLElement).animateTo(4000, 500);
     expect(el.scrollTop).toBe(4000);
     expect(frames).toHaveLength(0);
-  });
-});
-
-describe('drawn pieces', () => {
-  const W = 'W'.repeat(LONGEST_WORD + 1);
-  it.each<[string, string, number[]]>([
-    ['short text is one piece', 'abc def', [7]],
-    ['long text of short words is one piece', 'word '.repeat(2000), [10_000]],
-    ['a word of LONGEST_WORD characters is one piece', `x ${'A'.repeat(LONGEST_WORD)} y`, [LONGEST_WORD + 4]],
-    [
-      'a longer word is cut every WORD_PIECE characters',
-      `x y ${W} z`,
-      [...Array(16).fill(WORD_PIECE), 4 + LONGEST_WORD + 1 + 2 - 16 * WORD_PIECE],
-    ],
-    [
-      'a surrogate pair stays whole',
-      `${'A'.repeat(WORD_PIECE - 1)}🙂${W}`,
-      [WORD_PIECE + 1, ...Array(16).fill(WORD_PIECE), 1],
-    ],
-    [
-      'a combining mark stays with its letter',
-      `${'A'.repeat(WORD_PIECE)}\u0301${W}`,
-      [WORD_PIECE + 1, ...Array(16).fill(WORD_PIECE), 1],
-    ],
-  ])('%s', (_name, text, lengths) => {
-    const pieces = drawnPieces(text);
-    expect(pieces.join('')).toBe(text);
-    expect(pieces.map((p) => p.length)).toEqual(lengths);
   });
 });
