@@ -184,7 +184,7 @@ export async function keystrokes(
     window.__kp.work = [];
   });
   const events: TraceEvent[] = [];
-  const collect = (d: { value: TraceEvent[] }) => events.push(...d.value);
+  const collect = (d: { value: object[] }) => events.push(...(d.value as TraceEvent[]));
   if (cdp) {
     cdp.on('Tracing.dataCollected', collect);
     await cdp.send('Tracing.start', {

@@ -373,7 +373,7 @@ async function main(): Promise<void> {
   }
   log(`bench done in ${elapsed()}`);
   if (process.env.KEEP_BENCH_BUILDS !== '1')
-    for (const d of ['dist-bench', 'dist-bench-naive', 'dist-bench-size'])
+    for (const d of ['dist-bench', 'dist-bench-naive', 'dist-bench-size', 'dist-bench-size-treeshake'])
       rmSync(join(root, d), { recursive: true, force: true });
 }
 
