@@ -5,6 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 /** The push worker is the push engineer's own: never precached, never a navigation target. */
 const PUSH_WORKER = 'firebase-messaging-sw.js';
 
+const IONIC_COMPONENTS = /node_modules\/@ionic\/(core\/components|react\/dist)\//;
+
 export default defineConfig({
   plugins: [
     react(),
@@ -54,7 +56,16 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+    // @ionic/react imports every component and neither package says it is free of side effects;
+    // taking their component modules as such bundles only the components the app uses.
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENTS.test(id) },
+    },
+  },
   server: {
     proxy: {
       '^/.*\\.php$': 'http://127.0.0.1:8080',

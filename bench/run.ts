@@ -284,12 +284,6 @@ async function main(): Promise<void> {
   build('dist-bench', { VITE_BENCH: '1' });
   build('dist-bench-naive', { VITE_BENCH: '1', VITE_BENCH_NAIVE: '1' });
   build('dist-bench-size', {}, ['--sourcemap', '--manifest']);
-  build('dist-bench-size-treeshake', {}, [
-    '--sourcemap',
-    '--manifest',
-    '--config',
-    'bench/vite.ionic-treeshake.config.ts',
-  ]);
   log(`builds done (${elapsed()})`);
 
   // First screen: the entry chunk and its static imports, in the build as shipped.
@@ -304,12 +298,6 @@ async function main(): Promise<void> {
     log(`  ${p.pkg}: ${kb(p.bytes)} (${kb(p.gzipAlone)} gzip alone)`);
   log('largest single parts:');
   for (const p of size.parts.slice(0, 20)) log(`  ${p.part}: ${kb(p.bytes)} (${kb(p.gzipAlone)} gzip alone)`);
-  const shaken = firstScreenSize(join(root, 'dist-bench-size-treeshake'));
-  log(
-    `first screen JavaScript with Ionic's component modules taken as free of side effects ` +
-      `(bench/vite.ionic-treeshake.config.ts): ${kb(shaken.totalGzip)} gzip (${kb(shaken.totalBytes)} minified); ` +
-      `@ionic/core then ${kb(shaken.packages.find((p) => p.pkg === '@ionic/core')?.bytes ?? 0)} minified`,
-  );
   const leaked = benchCodeIn(join(root, 'dist-bench-size'));
   log(
     `normal build free of bench code (naive renderer, bench hook): ${leaked.length === 0 ? 'yes' : `NO: ${leaked.join(', ')}`}`,
@@ -373,7 +361,7 @@ async function main(): Promise<void> {
   }
   log(`bench done in ${elapsed()}`);
   if (process.env.KEEP_BENCH_BUILDS !== '1')
-    for (const d of ['dist-bench', 'dist-bench-naive', 'dist-bench-size', 'dist-bench-size-treeshake'])
+    for (const d of ['dist-bench', 'dist-bench-naive', 'dist-bench-size'])
       rmSync(join(root, d), { recursive: true, force: true });
 }
 
