@@ -2,10 +2,12 @@
 // whole text parsed and drawn again at every change), the first screen's JavaScript size, and the
 // server load bench. Builds into dist-bench*, drives Debian's Chromium, prints one line per figure
 // and a table at the end.
+
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium';
 import { startServer } from '../mining-server/app.ts';
 import {
   heapAfterGc,
@@ -37,19 +39,6 @@ const root = new URL('..', import.meta.url).pathname;
 const t0 = Date.now();
 const log = (line: string) => console.log(line);
 const elapsed = () => `${((Date.now() - t0) / 1000).toFixed(0)} s`;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p && existsSync(p)) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No chromium found: install it or set CHROMIUM_PATH');
-}
 
 function build(outDir: string, env: Record<string, string>, extra: string[] = []): void {
   const clean = { ...process.env };
