@@ -3,19 +3,9 @@
 // enough that only part of it is in the page at a time, and for words longer than many lines.
 // Random server answers and typed text.
 import type { Page } from '@playwright/test';
+import { mulberry32 } from '../bench/corpus';
 import { BOLD, parseMarkup, type Run, styleOf } from '../src/console/markup.ts';
 import { expect, test } from './fixtures';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const MARKUP = [
   '<error>',

@@ -1,28 +1,19 @@
 import type { Services } from './services';
+import { Store } from './store';
 
 /** A screen's record: changes redraw the screen; it knows when the screen is gone. */
-export abstract class ScreenState {
+export abstract class ScreenState extends Store {
   /** False once the screen has closed: late answers renew the token and touch nothing. */
   mounted = true;
-  private rev = 0;
-  private readonly listeners = new Set<() => void>();
   private started = false;
 
-  constructor(readonly s: Services) {}
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getSnapshot = (): number => this.rev;
+  constructor(readonly s: Services) {
+    super();
+  }
 
   /** Applies a change and redraws; nothing once the screen is gone. */
-  setState(change?: () => void): void {
-    if (!this.mounted) return;
-    change?.();
-    this.rev++;
-    for (const l of this.listeners) l();
+  override setState(change?: () => void): void {
+    if (this.mounted) super.setState(change);
   }
 
   /** The screen is shown; the first time, its set-up starts. */

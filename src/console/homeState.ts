@@ -7,6 +7,7 @@ import type { FocusPort, LifecycleState, PushMessage, ScrollPort } from '../plat
 import { claim, printBalance, printStats } from '../server/account';
 import { initiateConnection, register } from '../server/connection';
 import type { Services } from '../services';
+import { Store } from '../store';
 
 export const HELP_TEXTS = [
   '\n\n<neutral>balance </neutral> Display balance \n\n',
@@ -24,40 +25,25 @@ export const COMMAND_FAILED = '\n<error>Could not reach the master-node, please 
 export type MenuValue = 'Mining Progress' | 'Settings' | 'Referral' | 'Help';
 
 /** The console's state: the transcript output, the interpreter, the menu and the start-up steps. */
-export class _HomeState {
+export class _HomeState extends Store {
   /** 0 while the wallet address is asked for, 1 in command mode. */
   loginStage = 0;
   /** A failed connection check or login: the next submitted line starts a new check. */
   retryConnection = false;
   scroll: ScrollPort | null = null;
   focus: FocusPort | null = null;
-  private rev = 0;
-  private readonly listeners = new Set<() => void>();
   /** Told of every printed text, after it was appended. */
   readonly printed = new Set<(text: string) => void>();
   private setUp = false;
 
   constructor(readonly s: Services) {
+    super();
     // Every change of the command line's text redraws the console, so the echo follows each key.
     s.globals.controller.subscribe(() => this.setState());
   }
 
   get g() {
     return this.s.globals;
-  }
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getSnapshot = (): number => this.rev;
-
-  /** Applies a change and redraws. */
-  setState(change?: () => void): void {
-    change?.();
-    this.rev++;
-    for (const l of this.listeners) l();
   }
 
   /** Takes a value it ignores and redraws. */
