@@ -12,7 +12,14 @@ export type Fault =
   /** Let the server answer, and pass the answer on only after `ms`. */
   | { kind: 'delay'; ms: number }
   /** Answer this instead of asking the server (a text as UTF-8, named so by default). */
-  | { kind: 'answer'; status?: number; contentType?: string; body: string | Buffer }
+  | {
+      kind: 'answer';
+      status?: number;
+      contentType?: string;
+      /** Further headers of the answer, such as a Location. */
+      headers?: Record<string, string>;
+      body: string | Buffer;
+    }
   /** Let the server answer, and pass on `map` of its body instead. */
   | { kind: 'rewrite'; contentType?: string; map: (body: string) => string | Buffer };
 
@@ -43,6 +50,8 @@ export interface FaultProxy {
   clear(path?: string): void;
   /** How many exchanges with `path` reached the proxy, and how many of them met a fault. */
   seen(path: string): { total: number; faulted: number };
+  /** The method and headers of every exchange with `path` that reached the proxy, in order. */
+  requests(path: string): Array<{ method: string; headers: IncomingHttpHeaders }>;
   close(): Promise<void>;
 }
 
@@ -112,8 +121,15 @@ function pipeThrough(upstream: URL, req: IncomingMessage, res: ServerResponse): 
   req.pipe(r);
 }
 
-function send(res: ServerResponse, status: number, contentType: string | undefined, body: Buffer): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  contentType: string | undefined,
+  body: Buffer,
+  extra: Record<string, string> = {},
+): void {
   const headers: Record<string, string> = {
+    ...extra,
     'content-length': String(body.length),
     'cache-control': 'no-store',
   };
@@ -127,6 +143,7 @@ export async function startFaultProxy(upstreamUrl: string): Promise<FaultProxy> 
   const upstream = new URL(upstreamUrl);
   const faults = new Map<string, Fault>();
   const counts = new Map<string, { total: number; faulted: number }>();
+  const seenRequests = new Map<string, Array<{ method: string; headers: IncomingHttpHeaders }>>();
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
@@ -136,6 +153,9 @@ export async function startFaultProxy(upstreamUrl: string): Promise<FaultProxy> 
     const count = counts.get(path) ?? { total: 0, faulted: 0 };
     counts.set(path, count);
     count.total++;
+    const log = seenRequests.get(path) ?? [];
+    seenRequests.set(path, log);
+    log.push({ method: req.method ?? '', headers: { ...req.headers } });
     const fault = faults.get(path);
     if (fault) count.faulted++;
     if (fault?.kind === 'refuse') {
@@ -148,9 +168,9 @@ export async function startFaultProxy(upstreamUrl: string): Promise<FaultProxy> 
         // A text answer names its charset unless told otherwise; bytes go as they are.
         if (typeof fault.body === 'string') {
           const type = fault.contentType ?? 'text/plain; charset=utf-8';
-          return send(res, fault.status ?? 200, type, Buffer.from(fault.body, 'utf8'));
+          return send(res, fault.status ?? 200, type, Buffer.from(fault.body, 'utf8'), fault.headers);
         }
-        return send(res, fault.status ?? 200, fault.contentType, fault.body);
+        return send(res, fault.status ?? 200, fault.contentType, fault.body, fault.headers);
       }
       const up = await ask(upstream, req, body);
       const contentType = up.headers['content-type'];
@@ -200,6 +220,7 @@ export async function startFaultProxy(upstreamUrl: string): Promise<FaultProxy> 
       else faults.delete(path);
     },
     seen: (path) => ({ ...(counts.get(path) ?? { total: 0, faulted: 0 }) }),
+    requests: (path) => [...(seenRequests.get(path) ?? [])],
     close: () =>
       new Promise<void>((resolve) => {
         for (const t of timers) clearTimeout(t);
