@@ -3,7 +3,7 @@ import type { Toaster } from '../platform/types';
 import { ScreenState } from '../screenState';
 import { parseWhole } from '../server/amount';
 import { encrypt } from '../server/proof';
-import { renewToken, storedUsername } from '../server/token';
+import { postThenRenew, storedUsername } from '../server/token';
 import { _showToast } from '../withdrawal/showToast';
 
 export const INVALID_REFERRAL_ID = 'Please enter a valid referral ID';
@@ -32,11 +32,10 @@ export class _referPageState extends ScreenState {
   async init(): Promise<void> {
     try {
       const key = encrypt(this.s.globals.sec_token, this.s.config.proofKey);
-      const body = await this.s.post('init_refer.php', [
+      const body = await postThenRenew(this.s, 'init_refer.php', [
         ['username', await storedUsername(this.s)],
         ['key', key],
       ]);
-      await renewToken(this.s);
       if (!this.mounted) return;
       const pieces = body.split('<td>');
       this.refId = readPiece(pieces, 0);
@@ -57,12 +56,11 @@ export class _referPageState extends ScreenState {
       const id = parseWhole(text);
       if (id === null) throw new Error(`not a referral ID: ${JSON.stringify(text)}`);
       const key = encrypt(this.s.globals.sec_token, this.s.config.proofKey);
-      const body = await this.s.post('refer.php', [
+      const body = await postThenRenew(this.s, 'refer.php', [
         ['username', await storedUsername(this.s)],
         ['refid', String(id)],
         ['key', key],
       ]);
-      await renewToken(this.s);
       debugLog(`refer done, Server resposne: ${body}`);
       if (!this.mounted) return;
       if (body.includes('success')) {

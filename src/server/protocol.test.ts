@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatBtc, parseDecimal, parseWhole } from './amount';
-import { createFormPost, decodeBody, encodeForm } from './post';
+import { createFormPost, decodeBody, encodeForm, PostFailed, UnreadableAnswer } from './post';
 import { encrypt, generateRandomString } from './proof';
 
 describe('proofs', () => {
@@ -82,7 +82,7 @@ describe('form encoding and answer decoding', () => {
   });
 
   it('refuses bytes that are not of the named charset', () => {
-    expect(() => decodeBody(new Uint8Array([0xff]), 'text/plain; charset=utf-8')).toThrow(/UTF-8/);
+    expect(() => decodeBody(new Uint8Array([0xff]), 'text/plain; charset=utf-8')).toThrow(UnreadableAnswer);
     expect(() => decodeBody(new Uint8Array([0x80]), 'text/plain; charset=us-ascii')).toThrow(/ASCII/);
   });
 });
@@ -98,6 +98,17 @@ describe('form post over HTTP', () => {
     req.on('end', () => {
       seen.push({ method: req.method, url: req.url, headers: req.headers, body });
       if (req.url === '/slow.php') return; // never answers
+      const redirect = /^\/redirect-(\d+)\.php$/.exec(req.url ?? '');
+      if (redirect) {
+        res.writeHead(Number(redirect[1]), { location: '/target.php', 'content-type': 'text/plain' });
+        res.end('150000');
+        return;
+      }
+      if (req.url === '/bad-utf8.php') {
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end(Buffer.from([0x31, 0xff]));
+        return;
+      }
       if (req.url === '/drop.php') {
         res.writeHead(200, { 'content-length': '100' });
         res.write('15');
@@ -137,6 +148,20 @@ describe('form post over HTTP', () => {
     const post = createFormPost({ baseUrl: url, timeoutMs: 200 });
     await expect(post('drop.php', [])).rejects.toThrow();
     await expect(post('slow.php', [])).rejects.toThrow(/no answer within/);
-    await expect(createFormPost({ baseUrl: 'http://127.0.0.1:9' })('x.php', [])).rejects.toThrow();
+    await expect(createFormPost({ baseUrl: 'http://127.0.0.1:9' })('x.php', [])).rejects.toThrow(PostFailed);
+  });
+
+  it.each([301, 302, 303, 307, 308])('a %i is not followed and is a failed post', async (status) => {
+    const before = seen.length;
+    const post = createFormPost({ baseUrl: url });
+    await expect(post(`redirect-${status}.php`, [['username', 'u']])).rejects.toThrow(PostFailed);
+    expect(seen.slice(before).map((r) => r.url)).toEqual([`/redirect-${status}.php`]);
+  });
+
+  it('an answer that is not text in its charset has arrived, but cannot be read', async () => {
+    const post = createFormPost({ baseUrl: url });
+    const failure = await post('bad-utf8.php', []).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnreadableAnswer);
+    expect(failure).not.toBeInstanceOf(PostFailed);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakes } from '../platform/fakes';
-import { renewToken, updateSecurityToken } from './token';
+import { PostFailed, UnreadableAnswer } from './post';
+import { postThenRenew, renewToken, updateSecurityToken } from './token';
 
 describe('updateSecurityToken', () => {
   it.each([
@@ -42,5 +43,22 @@ describe('updateSecurityToken', () => {
     f.server.on('update_security.php', new Error('offline'));
     await expect(renewToken(f.services)).rejects.toThrow('offline');
     expect(f.services.globals.sec_token).toBe('keep');
+  });
+});
+
+describe('postThenRenew', () => {
+  it.each([
+    ['an answer', 'body', 'new', 'body'],
+    ['an answer that cannot be read', new UnreadableAnswer('not UTF-8'), 'new', UnreadableAnswer],
+    ['no answer', new PostFailed('offline'), 'old', PostFailed],
+  ] as const)('%s: sec_token becomes %j', async (_name, answer, token, outcome) => {
+    const f = createFakes();
+    f.services.globals.sec_token = 'old';
+    f.server.on('init_refer.php', answer).on('update_security.php', 'new');
+    const got = postThenRenew(f.services, 'init_refer.php', [['username', 'u']]);
+    if (typeof outcome === 'string') expect(await got).toBe(outcome);
+    else await expect(got).rejects.toBeInstanceOf(outcome);
+    expect(f.services.globals.sec_token).toBe(token);
+    expect(f.server.callsTo('update_security.php')).toHaveLength(token === 'new' ? 1 : 0);
   });
 });

@@ -1,4 +1,6 @@
+import type { Fields } from '../platform/types';
 import type { Services } from '../services';
+import { UnreadableAnswer } from './post';
 
 /** The "username" field: the stored account name, or "a" when none is stored. */
 export async function storedUsername(s: Pick<Services, 'prefs'>): Promise<string> {
@@ -24,4 +26,25 @@ export async function updateSecurityToken(s: Pick<Services, 'prefs' | 'post' | '
 /** Token renewal: fetch a fresh token and make it current. */
 export async function renewToken(s: Pick<Services, 'prefs' | 'post' | 'secrets' | 'globals'>): Promise<void> {
   s.globals.sec_token = await updateSecurityToken(s);
+}
+
+/**
+ * A post after which the token is renewed as soon as the answer has arrived, before it is read.
+ * An answer that cannot be read has still arrived: the token is renewed, then the post fails.
+ * When no answer arrived there is no renewal.
+ */
+export async function postThenRenew(
+  s: Pick<Services, 'prefs' | 'post' | 'secrets' | 'globals'>,
+  path: string,
+  fields: Fields,
+): Promise<string> {
+  let body: string;
+  try {
+    body = await s.post(path, fields);
+  } catch (e) {
+    if (e instanceof UnreadableAnswer) await renewToken(s);
+    throw e;
+  }
+  await renewToken(s);
+  return body;
 }

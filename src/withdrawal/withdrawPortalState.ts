@@ -2,7 +2,7 @@ import { debugLog } from '../debug';
 import type { Toaster } from '../platform/types';
 import { ScreenState } from '../screenState';
 import { encrypt } from '../server/proof';
-import { renewToken, storedUsername } from '../server/token';
+import { postThenRenew, storedUsername } from '../server/token';
 import {
   historyAfterAnswer,
   INITIAL_HISTORY_TXT,
@@ -45,11 +45,10 @@ export class _WithdrawPortalState extends ScreenState {
     let body: string;
     try {
       const username = await storedUsername(s);
-      body = await s.post('init_withdraw.php', [
+      body = await postThenRenew(s, 'init_withdraw.php', [
         ['username', username],
         ['key', key],
       ]);
-      await renewToken(s);
     } catch (e) {
       debugLog('init_withdraw failed:', e);
       return;
@@ -84,11 +83,10 @@ export class _WithdrawPortalState extends ScreenState {
     let body: string;
     try {
       const username = await storedUsername(s);
-      body = await s.post('withdraw.php', [
+      body = await postThenRenew(s, 'withdraw.php', [
         ['username', username],
         ['key', key],
       ]);
-      await renewToken(s);
     } catch (e) {
       debugLog('withdraw failed:', e);
       return;
