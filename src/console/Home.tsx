@@ -8,6 +8,7 @@ import {
   IonPopover,
   IonTitle,
   IonToolbar,
+  useIonViewDidEnter,
 } from '@ionic/react';
 import {
   ellipsisVertical,
@@ -161,8 +162,12 @@ export function Home() {
       focus: () => inputRef.current?.focus({ preventScroll: true }),
     };
     home.initState();
-    inputRef.current?.focus({ preventScroll: true });
   }, [home]);
+  // A focus given while the page is still invisible, before its transition, does not hold: focus
+  // once the console is shown, at the start and whenever it is the top screen again.
+  useIonViewDidEnter(() => {
+    inputRef.current?.focus({ preventScroll: true });
+  });
   const onTap = useCallback(() => {
     home.setState(() => {
       home.focus?.unfocus();
