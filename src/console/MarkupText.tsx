@@ -10,19 +10,24 @@ export function RunSpans({ runs }: { runs: readonly Run[] }) {
   ));
 }
 
-/** A short marked-up text drawn in the terminal styles, as text nodes only. */
+/**
+ * A short marked-up text drawn in the terminal styles, as text nodes only. A `plain` text is drawn
+ * in the base style as it is, its tags as characters.
+ */
 export const MarkupText = memo(function MarkupText({
   text,
   className,
   label,
+  plain = false,
 }: {
   text: string;
   className?: string;
   label?: string;
+  plain?: boolean;
 }) {
   return (
     <section className={`terminal-text ${className ?? ''}`} aria-label={label}>
-      <RunSpans runs={parseMarkup(text)} />
+      <RunSpans runs={plain ? [{ text, style: 0 }] : parseMarkup(text)} />
     </section>
   );
 });

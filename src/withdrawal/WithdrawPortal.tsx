@@ -30,7 +30,11 @@ export function WithdrawPortal() {
       <IonContent scrollY={false}>
         <div className="wd-body">
           <div className="wd-half wd-text">
-            <MarkupText text={showHistory ? state.historyTxt : state.portalTxt} label="Portal text" />
+            <MarkupText
+              text={showHistory ? state.historyTxt : state.portalTxt}
+              plain={showHistory && state.historyPlain}
+              label="Portal text"
+            />
           </div>
           <div className="wd-half wd-controls">
             <IonButton fill="outline" onClick={() => state.toggleHistory()}>

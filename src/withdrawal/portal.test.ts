@@ -64,13 +64,15 @@ test.each([
 describe('history text', () => {
   test('two rows become two table lines below the header', () => {
     const body = '<tr>2021-05-01<td>150000<td>Paid<tr>2021-06-01<td>100000<td>Pending';
-    expect(historyAfterAnswer(INITIAL_HISTORY_TXT, body)).toBe(
-      '<neutral>Requesting Withdrawal List...</neutral>\n<success>200 OK</success>' +
+    expect(historyAfterAnswer(INITIAL_HISTORY_TXT, body)).toEqual({
+      text:
+        '<neutral>Requesting Withdrawal List...</neutral>\n<success>200 OK</success>' +
         '\n\nDate       |   Amount       |  Status\n' +
         '--------------------------------------\n' +
         '2021-05-01 | 0.00150000 BTC | Paid\n' +
         '2021-06-01 | 0.00100000 BTC | Pending\n',
-    );
+      plain: false,
+    });
   });
 
   test.each([
@@ -98,11 +100,11 @@ describe('history text', () => {
       `${INITIAL_HISTORY_TXT + TABLE_HEAD}<error>d</error> | 0.00150000 BTC | Paid\n\n`,
     ],
   ])('%s', (_name, body, expected) => {
-    expect(historyAfterAnswer(INITIAL_HISTORY_TXT, body)).toBe(expected);
+    expect(historyAfterAnswer(INITIAL_HISTORY_TXT, body)).toEqual({ text: expected, plain: false });
   });
 
   test('appends to whatever the text holds when the answer arrives', () => {
-    expect(historyAfterAnswer('before', '<tr>')).toBe(`before${TABLE_HEAD}`);
+    expect(historyAfterAnswer('before', '<tr>').text).toBe(`before${TABLE_HEAD}`);
   });
 
   test.each([
@@ -112,7 +114,8 @@ describe('history text', () => {
     ['too few columns', '<tr>2021-05-01<td>150000', '2021-05-01<td>150000'],
     ['a bad row after a good one', '<tr>d<td>1<td>s<tr>e<td>x<td>s', 'x'],
   ])('%s replaces the whole text by a plain description', (_name, body, quoted) => {
-    const text = historyAfterAnswer(INITIAL_HISTORY_TXT, body);
+    const { text, plain } = historyAfterAnswer(INITIAL_HISTORY_TXT, body);
+    expect(plain).toBe(true);
     expect(text).not.toContain('Requesting Withdrawal List');
     expect(text).not.toContain('200 OK');
     expect(text).not.toMatch(/<(neutral|success|error|process)>/);

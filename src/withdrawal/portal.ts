@@ -87,20 +87,26 @@ export function historyLine(row: string): string {
   return `${cols[0]} | ${formatBtc(amount)} BTC | ${cols[2]}\n`;
 }
 
+/** The history text; `plain` when it is a description to draw as it is, without markup. */
+export interface HistoryText {
+  text: string;
+  plain: boolean;
+}
+
 /**
  * The history text after an answer arrived, given the text so far. A body without "<tr>" adds the
  * invalid-response line; a readable table is appended; a malformed row replaces the whole text by
  * the plain description of the failure.
  */
-export function historyAfterAnswer(current: string, body: string): string {
-  if (!body.includes(ROW)) return current + HISTORY_INVALID;
+export function historyAfterAnswer(current: string, body: string): HistoryText {
+  if (!body.includes(ROW)) return { text: current + HISTORY_INVALID, plain: false };
   let text = current + HISTORY_OK + HISTORY_HEADER + HISTORY_SEPARATOR;
   try {
     for (const piece of body.split(ROW)) {
       if (piece.includes(FIELD)) text += historyLine(piece);
     }
   } catch (e) {
-    return e instanceof Error ? e.message : String(e);
+    return { text: e instanceof Error ? e.message : String(e), plain: true };
   }
-  return text;
+  return { text, plain: false };
 }

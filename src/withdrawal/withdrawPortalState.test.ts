@@ -333,6 +333,17 @@ describe('fetchWdHistory', () => {
     fakes.server.on('withdraw_history.php', body);
     await state.fetchWdHistory();
     expect(state.historyTxt).toBe(expected);
+    expect(state.historyPlain).toBe(expected.startsWith('Invalid withdrawal'));
+  });
+
+  test('the next fetch draws marked-up text again after a plain description', async () => {
+    const { state, fakes } = setup();
+    fakes.server.queue('withdraw_history.php', '<tr>d<td>x<td>s');
+    await state.fetchWdHistory();
+    expect(state.historyPlain).toBe(true);
+    await state.fetchWdHistory();
+    expect(state.historyTxt).toBe(HISTORY_TABLE);
+    expect(state.historyPlain).toBe(false);
   });
 
   test('a failed post leaves the request text', async () => {

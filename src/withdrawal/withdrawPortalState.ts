@@ -20,6 +20,8 @@ import { _showToast } from './showToast';
 export class _WithdrawPortalState extends ScreenState {
   portalTxt = INITIAL_PORTAL_TXT;
   historyTxt = INITIAL_HISTORY_TXT;
+  /** `historyTxt` is a plain description, drawn as it is, without markup. */
+  historyPlain = false;
   canWithdraw = false;
   showHistory = false;
 
@@ -103,6 +105,7 @@ export class _WithdrawPortalState extends ScreenState {
     if (!this.mounted) return;
     // Shows at the next redraw.
     this.historyTxt = INITIAL_HISTORY_TXT;
+    this.historyPlain = false;
     let body: string;
     try {
       const username = await storedUsername(s);
@@ -114,7 +117,9 @@ export class _WithdrawPortalState extends ScreenState {
     debugLog(body);
     if (!this.mounted) return;
     this.setState(() => {
-      this.historyTxt = historyAfterAnswer(this.historyTxt, body);
+      const next = historyAfterAnswer(this.historyTxt, body);
+      this.historyTxt = next.text;
+      this.historyPlain = next.plain;
     });
   }
 }
