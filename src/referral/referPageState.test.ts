@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { createFakes, type Fakes, flush } from '../platform/fakes';
 import type { Toaster } from '../platform/types';
+import { UnreadableAnswer } from '../server/post';
 import { encrypt } from '../server/proof';
 import { _referPageState, INVALID_REFERRAL_ID } from './referPageState';
 
@@ -120,18 +121,25 @@ describe('init', () => {
   });
 
   test.each([
-    ['a failed post', () => f.server.on('init_refer.php', new Error('offline'))],
+    ['a failed post', 'tok-1', () => f.server.on('init_refer.php', new Error('offline'))],
     [
       'a failed renewal',
+      'tok-1',
       () => {
         f.server.on('init_refer.php', '1234<td>50000<td>0');
         f.server.on('update_security.php', new Error('offline'));
       },
     ],
-  ])('%s: silent, stays loading', async (_name, script) => {
+    [
+      'an answer that cannot be read',
+      'tok-2',
+      () => f.server.on('init_refer.php', new UnreadableAnswer('not UTF-8')),
+    ],
+  ])('%s: silent, stays loading, token %s', async (_name, token, script) => {
     script();
     await expect(state.init()).resolves.toBeUndefined();
     expect(state).toMatchObject({ loaded: false, refId: 0 });
+    expect(f.services.globals.sec_token).toBe(token);
     expect(f.toasts).toEqual([]);
     expect(debug).toHaveBeenCalled();
   });
@@ -216,17 +224,25 @@ describe('refer', () => {
   });
 
   test.each([
-    ['a failed post', () => f.server.on('refer.php', new Error('offline'))],
+    ['a failed post', 'tok-1', () => f.server.on('refer.php', new Error('offline'))],
     [
       'a failed renewal',
+      'tok-1',
       () => {
         f.server.on('refer.php', 'success');
         f.server.on('update_security.php', new Error('offline'));
       },
     ],
-  ])('%s asks for a valid ID and records nothing', async (_name, script) => {
+    [
+      'an answer that cannot be read',
+      'tok-2',
+      () => f.server.on('refer.php', new UnreadableAnswer('not UTF-8')),
+    ],
+  ])('%s asks for a valid ID and records nothing, token %s', async (_name, token, script) => {
+    f.services.globals.sec_token = 'tok-1';
     script();
     await expect(state.refer('42')).resolves.toBeUndefined();
+    expect(f.services.globals.sec_token).toBe(token);
     expect(f.toasts).toEqual([INVALID_REFERRAL_ID]);
     expect(state).toMatchObject({ alreadyReferred: false, referredBy: 0, submitting: false });
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakes, type Fakes, flush } from '../platform/fakes';
+import { UnreadableAnswer } from '../server/post';
 import { encrypt } from '../server/proof';
 import {
   HISTORY_HEADER,
@@ -180,6 +181,24 @@ describe('initWd', () => {
     expect(redraws()).toBe(0);
     expect(debug).toHaveBeenCalled();
   });
+});
+
+test('an answer that cannot be read renews the token, then the portal keeps its texts', async () => {
+  const init = setup();
+  init.fakes.server.queue('init_withdraw.php', new UnreadableAnswer('not UTF-8'));
+  await init.state.initWd();
+  await flush();
+  expect(init.state).toMatchObject({ portalTxt: INITIAL_PORTAL_TXT, canWithdraw: false });
+  expect(init.fakes.server.callsTo('withdraw_history.php')).toHaveLength(0);
+  expect(init.fakes.services.globals.sec_token).toBe('tok-1');
+
+  const { state, fakes } = await armed();
+  fakes.server.queue('withdraw.php', new UnreadableAnswer('not UTF-8'));
+  await state.withdraw();
+  await flush();
+  expect(state.portalTxt).toBe(REQUESTING_WITHDRAWAL_TXT);
+  expect(fakes.server.callsTo('withdraw_history.php')).toHaveLength(1);
+  expect(fakes.services.globals.sec_token).toBe('tok-2');
 });
 
 describe('withdraw', () => {
