@@ -20,7 +20,7 @@ export function charsetOf(contentType: string | null): string | null {
 
 /**
  * No answer could be read: no connection, a cut answer, no answer in time, or a redirect (whose
- * body a browser does not hand out). Nothing is known to have reached the server.
+ * body a browser does not hand out).
  */
 export class PostFailed extends Error {
   override name = 'PostFailed';
