@@ -1,0 +1,5 @@
+package com.quarrix.terminal;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,62 @@
+/// <reference types="@capacitor/keyboard" />
+/// <reference types="@capacitor/local-notifications" />
+/// <reference types="@capacitor/splash-screen" />
+/// <reference types="@capacitor/status-bar" />
+import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize, KeyboardStyle } from '@capacitor/keyboard';
+
+// The native shell's settings. `npm run native:sync` copies `dist/` and these into android/ and ios/.
+// A debug build can load the app from a development server instead: see "Build the phone app" in
+// README.md (CAP_SERVER_URL).
+const devServer = process.env.CAP_SERVER_URL;
+
+const config: CapacitorConfig = {
+  appId: 'com.quarrix.terminal',
+  appName: 'Quarrix Terminal',
+  webDir: 'dist',
+  backgroundColor: '#000000',
+  loggingBehavior: 'debug',
+  ...(devServer ? { server: { url: devServer, cleartext: devServer.startsWith('http:') } } : {}),
+  android: {
+    allowMixedContent: false,
+  },
+  ios: {
+    contentInset: 'never',
+  },
+  plugins: {
+    // Form posts go through the native HTTP stack: no CORS between the web view and the server.
+    CapacitorHttp: { enabled: true },
+    LocalNotifications: {
+      smallIcon: 'app_icon',
+      iconColor: '#FF9800',
+    },
+    // The web view shrinks to what the keyboard leaves, so the transcript's end and the echo stay
+    // in sight (Android does so through adjustResize in the manifest).
+    Keyboard: {
+      resize: 'native' as KeyboardResize,
+      style: 'DARK' as KeyboardStyle,
+      resizeOnFullScreen: true,
+    },
+    SplashScreen: {
+      launchShowDuration: 500,
+      launchAutoHide: true,
+      backgroundColor: '#000000',
+      androidScaleType: 'CENTER_INSIDE',
+      showSpinner: false,
+      splashFullScreen: false,
+      splashImmersive: false,
+    },
+    // The title bar is orange with black text; so is the status bar above it.
+    StatusBar: {
+      overlaysWebView: false,
+      backgroundColor: '#FF9800',
+      style: 'LIGHT',
+    },
+    SystemBars: {
+      insetsHandling: 'css',
+      style: 'LIGHT',
+    },
+  },
+};
+
+export default config;
