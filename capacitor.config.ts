@@ -6,8 +6,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 import type { KeyboardResize, KeyboardStyle } from '@capacitor/keyboard';
 
 // The native shell's settings. `npm run native:sync` copies `dist/` and these into android/ and ios/.
-// A debug build can load the app from a development server instead: see "Build the phone app" in
-// README.md (CAP_SERVER_URL).
+// CAP_SERVER_URL at sync time makes a debug build load the app from a development server instead
+// (README.md, "Build the phone app"); plain http reaches it from Android debug builds only.
 const devServer = process.env.CAP_SERVER_URL;
 
 const config: CapacitorConfig = {
@@ -16,7 +16,7 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: '#000000',
   loggingBehavior: 'debug',
-  ...(devServer ? { server: { url: devServer, cleartext: devServer.startsWith('http:') } } : {}),
+  ...(devServer ? { server: { url: devServer } } : {}),
   android: {
     allowMixedContent: false,
   },

@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { HomeContext, ServicesContext } from './appContext';
+import { BackButton } from './BackButton';
 import { Home } from './console/Home';
 import type { _HomeState } from './console/homeState';
 import { LoadingScreen } from './console/LoadingScreen';
@@ -10,7 +11,8 @@ import { lockPortrait } from './platform/capacitor';
 import type { ScreenName } from './platform/types';
 import type { Services } from './services';
 
-setupIonicReact({ mode: 'md' });
+// The hardware back button is handled in the browser too, so that it is the same code everywhere.
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
 const Progress = lazy(() => import('./progress/progress').then((m) => ({ default: m.progress })));
 const Settings = lazy(() => import('./settings/settings').then((m) => ({ default: m.settings })));
@@ -50,6 +52,7 @@ export function MyApp({ services, home }: { services: Services; home: _HomeState
         <IonApp>
           <IonReactRouter>
             <NavBinder services={services} />
+            <BackButton />
             <IonRouterOutlet>
               <Route path="/" element={<Home />} />
               <Route

@@ -19,6 +19,7 @@ import type {
   Lifecycle,
   LocalNotifications,
   MethodChannel,
+  NotificationsPermission,
   Preferences,
   PreferencesStore,
   PushService,
@@ -112,7 +113,17 @@ const localNotifications: LocalNotifications = {
       ],
     });
   },
+  async permission() {
+    return permissionOf((await CapLocalNotifications.checkPermissions()).display);
+  },
+  async requestPermission() {
+    return permissionOf((await CapLocalNotifications.requestPermissions()).display);
+  },
 };
+/** Android says "prompt-with-rationale" once the person has refused: that counts as refused. */
+function permissionOf(display: string): NotificationsPermission {
+  return display === 'granted' ? 'granted' : display === 'prompt' ? 'prompt' : 'denied';
+}
 let defaultIcon = 'app_icon';
 let selected: ((payload: string) => void) | null = null;
 let listening = false;
@@ -210,7 +221,13 @@ async function pushService(config: AppConfig): Promise<PushService> {
   return createDevPushService(config.serverBaseUrl);
 }
 
+/**
+ * Portrait, upright and upside down. The phone projects declare exactly that (Android
+ * `sensorPortrait`, iOS portrait and portrait upside down); the plugin's lock would narrow it to
+ * upright, so a phone is left as declared. In a browser "portrait" means both.
+ */
 export function lockPortrait(): void {
+  if (Capacitor.isNativePlatform()) return;
   ScreenOrientation.lock({ orientation: 'portrait' }).catch((e) => debugLog('orientation:', String(e)));
 }
 

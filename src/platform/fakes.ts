@@ -7,6 +7,7 @@ import type {
   LifecycleState,
   LocalNotificationRequest,
   MethodCall,
+  NotificationsPermission,
   PreferencesStore,
   PushMessage,
   ScreenName,
@@ -94,7 +95,15 @@ export interface Fakes {
   server: ScriptedServer;
   pushed: ScreenName[];
   toasts: string[];
-  notifications: { initialized: Array<{ defaultIcon: string }>; scheduled: LocalNotificationRequest[] };
+  notifications: {
+    initialized: Array<{ defaultIcon: string }>;
+    scheduled: LocalNotificationRequest[];
+    /** The permission as the platform would report it, and what the person answers when asked. */
+    permission: NotificationsPermission;
+    answer: NotificationsPermission;
+    /** Calls to the facility in order: 'permission', 'requestPermission', 'schedule'. */
+    calls: string[];
+  };
   channel: {
     calls: Array<{ method: string; args: unknown }>;
     handler: ((c: MethodCall) => Promise<unknown>) | null;
@@ -124,7 +133,7 @@ export function createFakes(overrides: Partial<Services> = {}): Fakes {
     server,
     pushed: [],
     toasts: [],
-    notifications: { initialized: [], scheduled: [] },
+    notifications: { initialized: [], scheduled: [], permission: 'prompt', answer: 'granted', calls: [] },
     channel: { calls: [], handler: null, fail: new Set() },
     launched: [],
     canLaunch: (url) => /^(https?|mailto):/i.test(url),
@@ -155,7 +164,17 @@ export function createFakes(overrides: Partial<Services> = {}): Fakes {
         f.notifications.initialized.push(settings.android);
       },
       schedule: async (r) => {
+        f.notifications.calls.push('schedule');
         f.notifications.scheduled.push(r);
+      },
+      permission: async () => {
+        f.notifications.calls.push('permission');
+        return f.notifications.permission;
+      },
+      requestPermission: async () => {
+        f.notifications.calls.push('requestPermission');
+        f.notifications.permission = f.notifications.answer;
+        return f.notifications.answer;
       },
     },
     adChannel: {

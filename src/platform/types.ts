@@ -67,7 +67,13 @@ export interface LocalNotifications {
     onSelect: (payload: string) => void,
   ): Promise<void>;
   schedule(request: LocalNotificationRequest): Promise<void>;
+  /** The notification permission: granted, refused (or refused once already), or never asked. */
+  permission(): Promise<NotificationsPermission>;
+  /** Shows the platform's request; resolves to the person's answer. */
+  requestPermission(): Promise<NotificationsPermission>;
 }
+
+export type NotificationsPermission = 'granted' | 'denied' | 'prompt';
 
 /** A call on a named method channel to native code. */
 export interface MethodCall {

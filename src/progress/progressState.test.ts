@@ -151,6 +151,83 @@ describe('the exchange', () => {
   });
 });
 
+describe('the notification permission', () => {
+  test.each([
+    ['never asked, granted', 'prompt', 'granted', ['permission', 'requestPermission', 'schedule']],
+    ['never asked, refused', 'prompt', 'denied', ['permission', 'requestPermission', 'schedule']],
+    ['granted earlier', 'granted', 'granted', ['permission', 'schedule']],
+    ['refused earlier', 'denied', 'granted', ['permission', 'schedule']],
+  ] as const)(
+    '%s: asked only when never answered, and the reminder scheduled after',
+    async (_name, before, answer, calls) => {
+      f = createFakes();
+      f.notifications.permission = before;
+      f.notifications.answer = answer;
+      f.clock.now = DEVICE_NOW;
+      f.server.on('fetchProgress.php', ANSWER);
+      const state = new _progressState(f.services);
+      state.attach();
+      await flush();
+      expect(f.notifications.calls).toEqual(calls);
+      expect(f.notifications.scheduled.map((n) => n.at)).toEqual([DEVICE_NOW + 3_600_000]);
+      await tick();
+      expect(state.progressTxt).toContain('Time Elapsed: 1 min 30 seconds');
+    },
+  );
+
+  test('nothing is asked before the answer, nor when the exchange fails', async () => {
+    let answer!: (body: string | Error) => void;
+    open(new Promise<string | Error>((r) => (answer = r)));
+    await flush();
+    expect(f.notifications.calls).toEqual([]);
+    answer(new Error('connection refused'));
+    await flush();
+    expect(f.notifications.calls).toEqual([]);
+  });
+
+  test('asked once in the process: the next openings schedule without asking', async () => {
+    open(ANSWER);
+    f.notifications.answer = 'denied';
+    await flush();
+    for (let n = 0; n < 2; n++) {
+      new _progressState(f.services).attach();
+      await flush();
+    }
+    expect(f.notifications.calls).toEqual([
+      'permission',
+      'requestPermission',
+      'schedule',
+      'schedule',
+      'schedule',
+    ]);
+  });
+
+  test('while the question is open the report runs; the reminder follows the answer', async () => {
+    let decide!: (a: 'granted') => void;
+    open(ANSWER);
+    f.services.notifications.requestPermission = () => new Promise((r) => (decide = r));
+    await flush();
+    await tick(2);
+    expect(f.notifications.scheduled).toEqual([]);
+    decide('granted');
+    await flush();
+    expect(f.notifications.scheduled.map((n) => n.at)).toEqual([DEVICE_NOW + 3_600_000]);
+  });
+
+  test('a platform that cannot tell the permission still gets the reminder', async () => {
+    open(ANSWER);
+    f.services.notifications.permission = async () => {
+      throw new Error('Notifications not supported in this browser.');
+    };
+    await flush();
+    expect(f.notifications.scheduled).toHaveLength(1);
+    expect(debug).toHaveBeenCalledWith(
+      'asking for the notification permission failed:',
+      'Notifications not supported in this browser.',
+    );
+  });
+});
+
 describe('the ticker', () => {
   test('the first tick, 500 ms after the answer, shows the running report', async () => {
     const { state } = open(ANSWER, [0.5]);

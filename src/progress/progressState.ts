@@ -1,4 +1,5 @@
 import { debugLog } from '../debug';
+import { askNotificationPermissionOnce } from '../notifications/local';
 import type { LocalNotificationRequest } from '../platform/types';
 import { ScreenState } from '../screenState';
 import { encrypt, generateRandomString } from '../server/proof';
@@ -95,13 +96,14 @@ export class _progressState extends ScreenState {
       this.connected = true;
     });
 
-    const logFailure = (e: unknown) =>
-      debugLog('scheduling the reminder failed:', e instanceof Error ? e.message : String(e));
-    try {
-      void s.notifications.schedule(claimReminder(now + answer.periodSeconds * 1000)).catch(logFailure);
-    } catch (e) {
-      logFailure(e);
-    }
+    const logFailure = (what: string) => (e: unknown) =>
+      debugLog(`${what} failed:`, e instanceof Error ? e.message : String(e));
+    const reminder = claimReminder(now + answer.periodSeconds * 1000);
+    // The first reminder asks for the permission to show it; whatever the answer, it is scheduled.
+    void askNotificationPermissionOnce(s)
+      .catch(logFailure('asking for the notification permission'))
+      .then(() => s.notifications.schedule(reminder))
+      .catch(logFailure('scheduling the reminder'));
     const timer = setInterval(() => {
       if (!this.mounted) {
         clearInterval(timer);
