@@ -8,7 +8,7 @@ import { debugLog } from '../debug';
 export const BACK_PRIORITY = 50;
 
 interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void | Promise<unknown>): void;
+  register(priority: number, handler: (processNextHandler: () => void) => unknown): void;
 }
 
 /** Calls `handle` at each press of the back button that nothing above the screens takes. */
