@@ -226,8 +226,11 @@ class TranscriptLayout {
     if (!el || !m || !this.shown) return;
     const widthChanged = !this.calibrated || m.clientWidth !== this.width;
     if (!widthChanged && el.clientHeight === this.viewH) return;
+    // A view at its end stays there when it shrinks: the on-screen keyboard coming up.
+    const atEnd = !widthChanged && el.scrollTop + this.viewH >= el.scrollHeight - 1;
     this.viewH = el.clientHeight;
     if (widthChanged) this.relayout();
+    if (atEnd) el.scrollTop = el.scrollHeight - el.clientHeight;
     this.aim(el.scrollTop);
     this.redraw();
   }
