@@ -13,7 +13,8 @@ const devServer = process.env.CAP_SERVER_URL;
 const config: CapacitorConfig = {
   appId: 'com.quarrix.terminal',
   appName: 'Quarrix Terminal',
-  webDir: 'dist',
+  // CAP_WEB_DIR lets the test of the sync use a build of its own, leaving dist/ to the browser tests.
+  webDir: process.env.CAP_WEB_DIR ?? 'dist',
   backgroundColor: '#000000',
   loggingBehavior: 'debug',
   ...(devServer ? { server: { url: devServer } } : {}),
