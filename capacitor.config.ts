@@ -47,14 +47,11 @@ const config: CapacitorConfig = {
       splashFullScreen: false,
       splashImmersive: false,
     },
-    // The title bar is orange with black text; so is the status bar above it.
+    // The title bar is orange with black text; so is the status bar above it. Android 15+ draws
+    // the page under the status bar instead, where the title bar's own orange shows through.
     StatusBar: {
       overlaysWebView: false,
       backgroundColor: '#FF9800',
-      style: 'LIGHT',
-    },
-    SystemBars: {
-      insetsHandling: 'css',
       style: 'LIGHT',
     },
   },

@@ -132,12 +132,13 @@ let listening = false;
 function adChannel(config: AppConfig): MethodChannel {
   // One web implementation, however many calls arrive while it is still loading.
   let web: Promise<AppLovinWeb> | null = null;
-  const plugin = registerPlugin<AppLovinPlugin>('AppLovin', {
-    web: () => {
-      web ??= import('./appLovinWeb').then((m) => new m.AppLovinWeb(config.ads === 'demo'));
-      return web;
-    },
-  });
+  const load = () => {
+    web ??= import('./appLovinWeb').then((m) => new m.AppLovinWeb(config.ads === 'demo'));
+    return web;
+  };
+  // A phone build without the native AppLovin plugin falls back to the web side, which reports
+  // every request as not filled; with the plugin compiled in, Capacitor calls that instead.
+  const plugin = registerPlugin<AppLovinPlugin>('AppLovin', { web: load, android: load, ios: load });
   let handler: ((c: { method: string; arguments: unknown }) => Promise<unknown>) | null = null;
   let listening = false;
   return {
