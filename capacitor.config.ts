@@ -25,8 +25,11 @@ const config: CapacitorConfig = {
     contentInset: 'never',
   },
   plugins: {
-    // Form posts go through the native HTTP stack: no CORS between the web view and the server.
-    CapacitorHttp: { enabled: true },
+    // Form posts stay on the web view's fetch, which keeps their time limit (abort), refuses
+    // redirects and hands over the answer's bytes; Capacitor's native HTTP would do none of that.
+    // The server answers cross-origin posts (the web view's origin is https://localhost on
+    // Android, capacitor://localhost on iOS).
+    CapacitorHttp: { enabled: false },
     LocalNotifications: {
       smallIcon: 'app_icon',
       iconColor: '#FF9800',
