@@ -105,6 +105,15 @@ test.describe('the notification permission', () => {
       const r = await cap.Plugins.LocalNotifications.getPending();
       return (r.notifications as Array<{ id: number; title: string }>).map((n) => `${n.id} ${n.title}`);
     });
+  /** When the waiting reminder is due. */
+  const dueAt = (page: Page) =>
+    page.evaluate(async () => {
+      const cap = (window as unknown as { Capacitor: { Plugins: Record<string, any> } }).Capacitor;
+      const r = await cap.Plugins.LocalNotifications.getPending();
+      return (r.notifications as Array<{ schedule: { at: Date } }>).map((n) =>
+        new Date(n.schedule.at).getTime(),
+      );
+    });
 
   const report = (page: Page) => top(page).getByLabel('Progress report');
 
@@ -124,14 +133,16 @@ test.describe('the notification permission', () => {
     // Not granted (this browser leaves the request unanswered): the screen works as before.
     expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
     await expect.poll(() => pending(page)).toEqual(['1 CLAIM BTC NOW!']);
+    const [firstDue] = await dueAt(page);
     const shown = await report(page).textContent();
     await expect.poll(() => report(page).textContent(), { timeout: 2_000 }).not.toBe(shown);
 
     await top(page).getByRole('button', { name: 'Back' }).click();
     await expect(title(page)).toHaveText(CONSOLE_TITLE);
     await app.menu('Mining Progress');
-    await expect(report(page)).toContainText('Time Elapsed', { timeout: 15_000 });
-    await page.waitForTimeout(300);
+    // Scheduled again, in place of the first, without asking again.
+    await expect.poll(async () => (await dueAt(page))[0] ?? 0).toBeGreaterThan(firstDue);
+    expect(await pending(page)).toEqual(['1 CLAIM BTC NOW!']);
     expect(await asked()).toBe(1);
   });
 
