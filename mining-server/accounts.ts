@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { ServerConfig } from './config.ts';
 import type { Database, DbKind, Schema } from './db.ts';
+import { liveSettings } from './settings.ts';
 
 /** HMAC-SHA256 of `text` keyed by the proof key, as 64 lowercase hex digits. */
 export function encrypt(key: string, text: string): string {
@@ -85,6 +86,7 @@ export type Accounts = ReturnType<typeof createAccounts>;
 export function createAccounts({ database, config, now }: AccountsOptions) {
   const { db, kind } = database;
   const periodMs = config.miningPeriodSeconds * 1000;
+  const settings = liveSettings(db, config);
 
   const tokenProofOk = (account: NonNullable<Account>, key: string) =>
     proofMatches(config.proofKey, account.token, key) ||
@@ -136,8 +138,9 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
   }
 
   return {
-    initConnection(): Answer {
-      return ok(`${config.clientVersion}${FIELD}${config.serverStatus}`);
+    async initConnection(): Promise<Answer> {
+      const { clientVersion, serverStatus } = await settings();
+      return ok(`${clientVersion}${FIELD}${serverStatus}`);
     },
 
     async login(username: string, key: string): Promise<Answer> {

@@ -11,13 +11,14 @@ import { cors } from 'hono/cors';
 import { streamSSE } from 'hono/streaming';
 import { type Accounts, type Answer, createAccounts } from './accounts.ts';
 import { isProduction, loadConfig, type ServerConfig } from './config.ts';
-import { type Database, openDatabase } from './db.ts';
+import { type Database, databaseAnswers, openDatabase } from './db.ts';
 import { PushHub, parsePushBody } from './push.ts';
 
 export { encrypt } from './accounts.ts';
 
 export const MAX_BODY_BYTES = 16 * 1024;
 const KEEP_ALIVE_MS = 15_000;
+const HEALTH_TIMEOUT_MS = 2000;
 
 const PLAIN = { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' };
 
@@ -183,6 +184,14 @@ export function createApp({ config, database, now = Date.now, push = new PushHub
   app.use('*', crossOrigin);
 
   app.post('/dev/*', limitBody);
+
+  // For load balancers: 200 while the database answers.
+  app.get('/healthz', async (c) => {
+    const headers = { 'Cache-Control': 'no-store' };
+    return (await databaseAnswers(database, HEALTH_TIMEOUT_MS))
+      ? text(c, 200, 'ok', headers)
+      : text(c, 503, 'Error: database unavailable', headers);
+  });
 
   app.all('*', async (c, next) => {
     const path = c.req.path;

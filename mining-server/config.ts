@@ -1,4 +1,5 @@
 // All server settings come from the environment, read here and nowhere else.
+import { availableParallelism } from 'node:os';
 
 export const DEV_PROOF_KEY = 'qxDev07';
 
@@ -20,6 +21,8 @@ export interface ServerConfig {
   nodeEnv: string;
   /** Built app served at '/'. */
   distDir: string;
+  /** Processes serving the port (main.ts); 0 in the environment means one per core. */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -39,7 +42,11 @@ export const DEFAULTS = {
   supportContact: 'support@example.com',
   nodeEnv: 'development',
   distDir: 'dist',
+  workers: 1,
 } as const;
+
+/** Upper bound for WORKERS; more processes than this only add contention. */
+export const MAX_WORKERS = 256;
 
 export function isProduction(config: Pick<ServerConfig, 'nodeEnv'>): boolean {
   return config.nodeEnv === 'production';
@@ -88,10 +95,18 @@ export function validateConfig(config: ServerConfig): ServerConfig {
   for (const [name, value] of nonNegative) {
     if (!Number.isSafeInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number`);
   }
+  if (!Number.isInteger(config.workers) || config.workers < 1 || config.workers > MAX_WORKERS) {
+    throw new ConfigError(`WORKERS must be between 0 (one per core) and ${MAX_WORKERS}`);
+  }
   if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) {
     throw new ConfigError('PORT must be between 0 and 65535');
   }
   return config;
+}
+
+/** The database alone, for tools that share the server's database (`npm run admin`). */
+export function loadDatabaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return readText(env, 'DATABASE_URL', DEFAULTS.databaseUrl);
 }
 
 export function loadPort(env: NodeJS.ProcessEnv = process.env): number {
@@ -107,7 +122,7 @@ export function loadConfig(
   const fromEnv: ServerConfig = {
     port: loadPort(env),
     host: readText(env, 'HOST', DEFAULTS.host),
-    databaseUrl: readText(env, 'DATABASE_URL', DEFAULTS.databaseUrl),
+    databaseUrl: loadDatabaseUrl(env),
     proofKey: readText(env, 'VITE_PROOF_KEY', DEV_PROOF_KEY),
     clientVersion: readInt(env, 'CLIENT_VERSION', DEFAULTS.clientVersion, 0, 1_000_000),
     serverStatus: readInt(env, 'SERVER_STATUS', DEFAULTS.serverStatus, 0, 1_000_000),
@@ -118,6 +133,9 @@ export function loadConfig(
     supportContact: readText(env, 'SUPPORT_CONTACT', DEFAULTS.supportContact),
     nodeEnv: readText(env, 'NODE_ENV', DEFAULTS.nodeEnv),
     distDir: readText(env, 'DIST_DIR', DEFAULTS.distDir),
+    workers:
+      readInt(env, 'WORKERS', DEFAULTS.workers, 0, MAX_WORKERS) ||
+      Math.min(availableParallelism(), MAX_WORKERS),
   };
   const config = { ...fromEnv, ...definedOnly(overrides) };
   const keyGiven = Boolean(env.VITE_PROOF_KEY) || overrides.proofKey !== undefined;

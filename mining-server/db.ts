@@ -40,10 +40,17 @@ export interface CountersTable {
   value: number;
 }
 
+/** Operator settings changed at run time (`npm run admin`); absent rows fall back to the environment. */
+export interface SettingsTable {
+  name: string;
+  value: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   withdrawals: WithdrawalsTable;
   counters: CountersTable;
+  settings: SettingsTable;
 }
 
 export type DbKind = 'sqlite' | 'postgres';
@@ -115,6 +122,23 @@ export async function openDatabase(url: string): Promise<Database> {
   return database;
 }
 
+/** True when the database answers a trivial query within `timeoutMs`. */
+export async function databaseAnswers({ db }: Database, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<false>((done) => {
+    timer = setTimeout(() => done(false), timeoutMs);
+  });
+  const query = sql`select 1 as one`.execute(db).then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([query, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function createSchema({ db, kind }: Database): Promise<void> {
   const id = (col: ColumnDefinitionBuilder) => col.primaryKey();
   const idType = kind === 'postgres' ? 'serial' : 'integer';
@@ -158,6 +182,13 @@ async function createSchema({ db, kind }: Database): Promise<void> {
       .ifNotExists()
       .addColumn('name', 'text', (col) => col.primaryKey())
       .addColumn('value', 'bigint', (col) => col.notNull().defaultTo(0))
+      .execute();
+
+    await tx.schema
+      .createTable('settings')
+      .ifNotExists()
+      .addColumn('name', 'text', (col) => col.primaryKey())
+      .addColumn('value', 'bigint', (col) => col.notNull())
       .execute();
 
     await tx

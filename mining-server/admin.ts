@@ -1,0 +1,171 @@
+// The operator's commands over the server's database: settle withdrawals and switch the live
+// settings. Each change is one transaction; a refused command changes nothing.
+import { formatBtc, formatDate } from './accounts.ts';
+import type { Database } from './db.ts';
+import { type LiveSettingName, SERVER_STATUS, writeSetting } from './settings.ts';
+
+export const PENDING = 'Pending';
+export const PAID = 'Paid';
+export const REJECTED = 'Rejected';
+
+export interface PendingWithdrawal {
+  id: number;
+  address: string;
+  amount: number;
+  createdAt: number;
+  status: string;
+}
+
+/** Thrown for a command that is refused; the message is meant for the operator. */
+export class AdminError extends Error {
+  override name = 'AdminError';
+}
+
+export async function pendingWithdrawals({ db }: Database): Promise<PendingWithdrawal[]> {
+  const rows = await db
+    .selectFrom('withdrawals')
+    .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
+    .select([
+      'withdrawals.id as id',
+      'accounts.username as address',
+      'withdrawals.amount as amount',
+      'withdrawals.created_at as createdAt',
+      'withdrawals.status as status',
+    ])
+    .where('withdrawals.status', '=', PENDING)
+    .orderBy('withdrawals.id')
+    .execute();
+  return rows.map((r) => ({ ...r, amount: Number(r.amount), createdAt: Number(r.createdAt) }));
+}
+
+/** One tab-separated line; addresses cannot contain tabs. */
+export function formatWithdrawal(w: PendingWithdrawal): string {
+  return [w.id, w.address, formatBtc(w.amount), formatDate(w.createdAt), w.status].join('\t');
+}
+
+export function parseWithdrawalId(text: string | undefined): number {
+  if (text === undefined || !/^\d{1,15}$/.test(text) || Number(text) < 1) {
+    throw new AdminError(`a withdrawal id is a whole number from 1 up, got ${JSON.stringify(text ?? '')}`);
+  }
+  return Number(text);
+}
+
+export interface Settled {
+  id: number;
+  accountId: number;
+  amount: number;
+  status: typeof PAID | typeof REJECTED;
+}
+
+/**
+ * Moves a pending withdrawal to Paid, or to Rejected with its amount back on the balance. Only
+ * the transaction that still sees it pending changes it.
+ */
+export async function settleWithdrawal(
+  { db }: Database,
+  id: number,
+  status: typeof PAID | typeof REJECTED,
+): Promise<Settled> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .updateTable('withdrawals')
+      .set({ status })
+      .where('id', '=', id)
+      .where('status', '=', PENDING)
+      .returning(['account_id', 'amount'])
+      .executeTakeFirst();
+    if (!row) {
+      const existing = await tx
+        .selectFrom('withdrawals')
+        .select('status')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      throw new AdminError(
+        existing
+          ? `withdrawal ${id} is ${existing.status}, not ${PENDING}; nothing changed`
+          : `there is no withdrawal ${id}; nothing changed`,
+      );
+    }
+    const amount = Number(row.amount);
+    if (status === REJECTED) {
+      await tx
+        .updateTable('accounts')
+        .set((eb) => ({ balance: eb('balance', '+', amount) }))
+        .where('id', '=', row.account_id)
+        .execute();
+    }
+    return { id, accountId: row.account_id, amount, status };
+  });
+}
+
+export function parseStatus(text: string | undefined): number {
+  if (text === 'online' || text === 'maintenance') return SERVER_STATUS[text];
+  throw new AdminError(`status is "online" or "maintenance", got ${JSON.stringify(text ?? '')}`);
+}
+
+export const MAX_CLIENT_VERSION = 1_000_000;
+
+export function parseClientVersion(text: string | undefined): number {
+  if (text === undefined || !/^\d{1,7}$/.test(text) || Number(text) > MAX_CLIENT_VERSION) {
+    throw new AdminError(
+      `a client version is a whole number from 0 to ${MAX_CLIENT_VERSION}, got ${JSON.stringify(text ?? '')}`,
+    );
+  }
+  return Number(text);
+}
+
+export async function setLiveSetting({ db }: Database, name: LiveSettingName, value: number): Promise<void> {
+  await db.transaction().execute((tx) => writeSetting(tx, name, value));
+}
+
+export const USAGE = [
+  'usage: npm run admin -- <command>',
+  '  withdrawals                  list pending withdrawals (id, address, amount, date, status)',
+  '  pay <id>                     mark a pending withdrawal as Paid',
+  '  reject <id>                  mark a pending withdrawal as Rejected and return its amount',
+  '  status online|maintenance    what init_connection.php reports on every server',
+  '  client-version <n>           the current client version, likewise',
+  'The database is DATABASE_URL, as for the server.',
+].join('\n');
+
+/** Runs one command; returns the lines to print. Throws AdminError when it is refused. */
+export async function runAdmin(database: Database, args: readonly string[]): Promise<string[]> {
+  const [command, ...rest] = args;
+  const arity = (n: number) => {
+    if (rest.length !== n)
+      throw new AdminError(`${command} takes ${n === 0 ? 'no' : n} argument${n === 1 ? '' : 's'}\n${USAGE}`);
+  };
+  switch (command) {
+    case 'withdrawals': {
+      arity(0);
+      return (await pendingWithdrawals(database)).map(formatWithdrawal);
+    }
+    case 'pay':
+    case 'reject': {
+      arity(1);
+      const id = parseWithdrawalId(rest[0]);
+      const settled = await settleWithdrawal(database, id, command === 'pay' ? PAID : REJECTED);
+      return [
+        command === 'pay'
+          ? `withdrawal ${id}: ${PAID} (${formatBtc(settled.amount)} BTC)`
+          : `withdrawal ${id}: ${REJECTED}, ${formatBtc(settled.amount)} BTC back on the balance`,
+      ];
+    }
+    case 'status': {
+      arity(1);
+      const value = parseStatus(rest[0]);
+      await setLiveSetting(database, 'serverStatus', value);
+      return [`server status: ${rest[0]} (${value})`];
+    }
+    case 'client-version': {
+      arity(1);
+      const value = parseClientVersion(rest[0]);
+      await setLiveSetting(database, 'clientVersion', value);
+      return [`client version: ${value}`];
+    }
+    default:
+      throw new AdminError(
+        command === undefined ? USAGE : `unknown command ${JSON.stringify(command)}\n${USAGE}`,
+      );
+  }
+}
