@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { ServerConfig } from './config.ts';
-import type { Database, DbKind, Schema } from './db.ts';
+import type { AccountsTable, Database, DbKind, Schema } from './db.ts';
 import { liveSettings } from './settings.ts';
 
 /** HMAC-SHA256 of `text` keyed by the proof key, as 64 lowercase hex digits. */
@@ -61,16 +61,31 @@ export function isValidAddress(address: string): boolean {
   return length >= ADDRESS_MIN_LENGTH && length <= ADDRESS_MAX_LENGTH && !FORBIDDEN_IN_ADDRESS.test(address);
 }
 
-type Account = Awaited<ReturnType<typeof selectAccount>>;
+const ACCOUNT_COLUMNS = [
+  'id',
+  'username',
+  'token',
+  'prev_token',
+  'balance',
+  'blocks',
+  'period_start',
+  'referrer_id',
+] as const;
 
-async function selectAccount(db: Kysely<Schema>, username: string) {
-  // No stored account can have an invalid address, so there is nothing to look up.
-  if (!isValidAddress(username)) return undefined;
-  return db
-    .selectFrom('accounts')
-    .select(['id', 'username', 'token', 'prev_token', 'balance', 'blocks', 'period_start', 'referrer_id'])
-    .where('username', '=', username)
-    .executeTakeFirst();
+type Account = Pick<Selectable<AccountsTable>, (typeof ACCOUNT_COLUMNS)[number]>;
+
+/**
+ * The account lookup every exchange starts with, compiled once: only its parameter changes, so
+ * building and compiling the query for each request is work thrown away.
+ */
+function accountLookup(db: Kysely<Schema>) {
+  const compiled = db.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('username', '=', '').compile();
+  return async (username: string): Promise<Account | undefined> => {
+    // No stored account can have an invalid address, so there is nothing to look up.
+    if (!isValidAddress(username)) return undefined;
+    const { rows } = await db.executeQuery<Account>({ ...compiled, parameters: [username] });
+    return rows[0];
+  };
 }
 
 const RETRYABLE_PG_CODES = new Set(['40001', '40P01']); // serialization failure, deadlock
@@ -87,6 +102,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
   const { db, kind } = database;
   const periodMs = config.miningPeriodSeconds * 1000;
   const settings = liveSettings(db, config);
+  const selectAccount = accountLookup(db);
 
   const tokenProofOk = (account: NonNullable<Account>, key: string) =>
     proofMatches(config.proofKey, account.token, key) ||
@@ -99,7 +115,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
     key: string,
     run: (account: NonNullable<Account>) => Promise<Answer>,
   ): Promise<Answer> {
-    const account = await selectAccount(db, username);
+    const account = await selectAccount(username);
     if (!account) return UNKNOWN_ACCOUNT;
     if (!tokenProofOk(account, key)) return INVALID_PROOF;
     return run(account);
@@ -112,7 +128,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
     run: (account: NonNullable<Account>) => Promise<Answer>,
   ): Promise<Answer> {
     if (!randomProofOk(key, code)) return INVALID_PROOF;
-    const account = await selectAccount(db, username);
+    const account = await selectAccount(username);
     if (!account) return UNKNOWN_ACCOUNT;
     return run(account);
   }
@@ -145,7 +161,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
 
     async login(username: string, key: string): Promise<Answer> {
       if (!isValidAddress(username)) return refuse(400, 'Error: invalid address');
-      let account = await selectAccount(db, username);
+      let account = await selectAccount(username);
       // A freshly started app has no token yet and proves the empty one.
       const proven =
         proofMatches(config.proofKey, '', key) || (account !== undefined && tokenProofOk(account, key));
@@ -165,7 +181,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
         })
         .onConflict((oc) => oc.column('username').doNothing())
         .execute();
-      account = await selectAccount(db, username);
+      account = await selectAccount(username);
       if (!account) throw new Error('account missing right after insert');
       return ok(`Welcome ${account.username}`);
     },
@@ -275,7 +291,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
     },
 
     async withdrawHistory(username: string): Promise<Answer> {
-      const account = await selectAccount(db, username);
+      const account = await selectAccount(username);
       if (!account) return UNKNOWN_ACCOUNT;
       const rows = await db
         .selectFrom('withdrawals')

@@ -26,6 +26,23 @@ function text(c: Context, status: number, body: string, headers: Record<string, 
   return c.body(body, status as 200, { ...PLAIN, ...headers });
 }
 
+// Exchange answers carry their CORS header themselves: Hono's cors middleware on every exchange
+// made Hono rebuild each answer as a full web Response (a third of a worker's time under load).
+const EXCHANGE_HEADERS = { ...PLAIN, 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
+
+function exchangeAnswer(status: number, body: string, headers?: Record<string, string>): Response {
+  // A fresh header object each time: @hono/node-server adds Content-Length to it.
+  return new Response(body, { status, headers: { ...EXCHANGE_HEADERS, ...headers } });
+}
+
+/** A request header, read from the Node request when there is one (no web Headers built). */
+function header(c: Context, name: string): string | undefined {
+  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+  if (!incoming) return c.req.header(name);
+  const value = incoming.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
 type Fields = Record<string, string>;
 
 interface Exchange {
@@ -99,7 +116,7 @@ export function parseForm(bytes: Uint8Array): Map<string, string> {
  * straight from the Node request, which skips building a web Request for every exchange.
  */
 async function readBody(c: Context, limit: number): Promise<Uint8Array | undefined> {
-  if (Number(c.req.header('Content-Length')) > limit) return undefined;
+  if (Number(header(c, 'Content-Length')) > limit) return undefined;
   const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
   if (incoming) return readIncoming(incoming, limit);
   const reader = c.req.raw.body?.getReader();
@@ -163,6 +180,7 @@ export function createApp({ config, database, now = Date.now, push = new PushHub
 
   app.onError((error, c) => {
     console.error('[mining-server]', c.req.method, c.req.path, error);
+    if (isPhpPath(c.req.path)) return exchangeAnswer(500, 'Error: internal');
     return text(c, 500, 'Error: internal');
   });
   app.notFound((c) => text(c, 404, 'Error: not found'));
@@ -178,7 +196,7 @@ export function createApp({ config, database, now = Date.now, push = new PushHub
     onError: (c) => text(c, 413, 'Error: body too large'),
   });
   const crossOrigin: MiddlewareHandler = (c, next) =>
-    isPhpPath(c.req.path) || (!production && c.req.path.startsWith('/dev/'))
+    (isPhpPath(c.req.path) && c.req.method === 'OPTIONS') || (!production && c.req.path.startsWith('/dev/'))
       ? allowAnyOrigin(c, next)
       : next();
   app.use('*', crossOrigin);
@@ -196,29 +214,30 @@ export function createApp({ config, database, now = Date.now, push = new PushHub
   app.all('*', async (c, next) => {
     const path = c.req.path;
     if (!isPhpPath(path)) return next();
-    if (c.req.method !== 'POST') return text(c, 405, 'Error: method not allowed', { Allow: 'POST, OPTIONS' });
+    if (c.req.method !== 'POST')
+      return exchangeAnswer(405, 'Error: method not allowed', { Allow: 'POST, OPTIONS' });
     const exchange = EXCHANGES[path.slice(1)];
-    if (!exchange) return text(c, 404, 'Error: not found');
-    if (!isFormContentType(c.req.header('Content-Type'))) {
-      return text(c, 415, 'Error: expected application/x-www-form-urlencoded');
+    if (!exchange) return exchangeAnswer(404, 'Error: not found');
+    if (!isFormContentType(header(c, 'Content-Type'))) {
+      return exchangeAnswer(415, 'Error: expected application/x-www-form-urlencoded');
     }
     let form: Map<string, string>;
     try {
       const bytes = await readBody(c, MAX_BODY_BYTES);
-      if (!bytes) return text(c, 413, 'Error: body too large');
+      if (!bytes) return exchangeAnswer(413, 'Error: body too large');
       form = parseForm(bytes);
     } catch (error) {
-      if (error instanceof BadRequest) return text(c, 400, error.message);
+      if (error instanceof BadRequest) return exchangeAnswer(400, error.message);
       throw error;
     }
     const fields: Fields = {};
     for (const name of exchange.fields) {
       const value = form.get(name);
-      if (value === undefined) return text(c, 400, `Error: missing field ${name}`);
+      if (value === undefined) return exchangeAnswer(400, `Error: missing field ${name}`);
       fields[name] = value;
     }
     const answer = await exchange.run(accounts, fields);
-    return text(c, answer.status, answer.body, { 'Cache-Control': 'no-store' });
+    return exchangeAnswer(answer.status, answer.body);
   });
 
   if (production) {

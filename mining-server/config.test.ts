@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { availableParallelism } from 'node:os';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULTS, DEV_PROOF_KEY, loadConfig } from './config.ts';
@@ -24,6 +25,7 @@ describe('loadConfig', () => {
       SUPPORT_CONTACT: 'help@miner.test',
       NODE_ENV: 'production',
       DIST_DIR: 'build',
+      WORKERS: '3',
     });
     expect(config).toEqual({
       port: 9090,
@@ -39,7 +41,12 @@ describe('loadConfig', () => {
       supportContact: 'help@miner.test',
       nodeEnv: 'production',
       distDir: 'build',
+      workers: 3,
     });
+  });
+
+  it('takes WORKERS=0 as one worker per core', () => {
+    expect(loadConfig({ WORKERS: '0' }).workers).toBe(availableParallelism());
   });
 
   it('lets explicit overrides win over the environment', () => {
@@ -64,6 +71,8 @@ describe('loadConfig', () => {
     ['a zero mining period', { MINING_PERIOD_SECONDS: '0' }, /MINING_PERIOD_SECONDS/],
     ['a negative reward', { MINING_REWARD: '-5' }, /MINING_REWARD/],
     ['a fractional minimum', { MIN_WITHDRAWAL: '1.5' }, /MIN_WITHDRAWAL/],
+    ['a negative number of workers', { WORKERS: '-1' }, /WORKERS/],
+    ['more workers than the limit', { WORKERS: '257' }, /WORKERS/],
   ])('refuses %s', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

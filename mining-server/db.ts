@@ -8,6 +8,7 @@ import {
   type Generated,
   Kysely,
   PostgresDialect,
+  type SqliteDatabase,
   SqliteDialect,
   sql,
 } from 'kysely';
@@ -87,6 +88,31 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+const STATEMENT_CACHE_SIZE = 200;
+
+// Kysely asks better-sqlite3 to prepare every query anew; the server runs the same few queries
+// over and over, so keep their prepared statements. Statements here are only ever run to
+// completion (all/run, never a held iterator), so one statement can serve every request.
+function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(query: string) {
+      let statement = statements.get(query);
+      if (!statement) {
+        statement = sqlite.prepare(query);
+        if (statements.size >= STATEMENT_CACHE_SIZE)
+          statements.delete(statements.keys().next().value as string);
+        statements.set(query, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 export async function openDatabase(url: string): Promise<Database> {
   let database: Database;
   if (isPostgresUrl(url)) {
@@ -105,7 +131,9 @@ export async function openDatabase(url: string): Promise<Database> {
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     database = {
-      db: new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) }),
+      db: new Kysely<Schema>({
+        dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
+      }),
       kind: 'sqlite',
       close,
     };
