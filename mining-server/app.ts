@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { type HttpBindings, serve } from '@hono/node-server';
@@ -19,6 +19,8 @@ export { encrypt } from './accounts.ts';
 export const MAX_BODY_BYTES = 16 * 1024;
 const KEEP_ALIVE_MS = 15_000;
 const HEALTH_TIMEOUT_MS = 2000;
+/** How long a closing server waits for requests in flight. */
+const CLOSE_GRACE_MS = 5000;
 
 const PLAIN = { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' };
 
@@ -331,15 +333,30 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const wildcard = config.host === '0.0.0.0' || config.host === '::';
   const host = wildcard ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
 
+  // Once closing, every answer not yet begun ends its connection, and connections that go idle
+  // are closed, so no client sends another request on a connection that is about to go away.
+  const inFlight = new Set<ServerResponse>();
+  let stopping = false;
+  server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
+    if (stopping) res.shouldKeepAlive = false;
+    inFlight.add(res);
+    res.once('close', () => {
+      inFlight.delete(res);
+      if (stopping) setImmediate(() => server.closeIdleConnections());
+    });
+  });
+
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      stopping = true;
       push.closeAll();
+      for (const res of inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
       await new Promise<void>((done) => {
         server.close(() => done());
         server.closeIdleConnections();
         // Requests still running after a grace period are cut off.
-        setTimeout(() => server.closeAllConnections(), 2000).unref();
+        setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
       });
       await database.close();
     })();

@@ -1,10 +1,14 @@
 // Helpers shared by the server tests: databases to run against, a test clock and an HTTP client.
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { encrypt } from './accounts.ts';
 import { type RunningServer, type StartOptions, startServer } from './app.ts';
-import { DEV_PROOF_KEY } from './config.ts';
-import { isPostgresUrl } from './db.ts';
+import { DEV_PROOF_KEY, type ServerConfig } from './config.ts';
+import { type Database, isPostgresUrl } from './db.ts';
 
 export const KEY = DEV_PROOF_KEY;
 export const digest = (text: string) => encrypt(KEY, text);
@@ -45,9 +49,20 @@ function postgres(baseUrl: string): TestDatabase {
   };
 }
 
+// A file, so that several servers (and processes) can share it.
+const sqliteFile: TestDatabase = {
+  name: 'sqlite',
+  async create() {
+    const dir = await mkdtemp(join(tmpdir(), 'mining-test-'));
+    return { url: join(dir, 'mining.sqlite'), drop: () => rm(dir, { recursive: true, force: true }) };
+  },
+};
+
 const testUrl = process.env.TEST_DATABASE_URL;
-export const DATABASES: TestDatabase[] =
-  testUrl && isPostgresUrl(testUrl) ? [sqliteMemory, postgres(testUrl)] : [sqliteMemory];
+const withPostgres = testUrl && isPostgresUrl(testUrl);
+export const DATABASES: TestDatabase[] = withPostgres ? [sqliteMemory, postgres(testUrl)] : [sqliteMemory];
+/** Databases that several servers can open at once. */
+export const SHARED_DATABASES: TestDatabase[] = withPostgres ? [sqliteFile, postgres(testUrl)] : [sqliteFile];
 
 export class TestClock {
   constructor(public ms = Date.UTC(2031, 0, 15, 9, 30, 0, 250)) {}
@@ -74,7 +89,16 @@ export class TestServer {
 
   static async start(database: TestDatabase, options: StartOptions = {}): Promise<TestServer> {
     const { url, drop } = await database.create();
-    const clock = new TestClock();
+    return TestServer.startOn(url, new TestClock(), drop, options);
+  }
+
+  /** A server on an existing database; `drop` runs when it is closed. */
+  static async startOn(
+    url: string,
+    clock: TestClock,
+    drop: () => Promise<void>,
+    options: StartOptions = {},
+  ): Promise<TestServer> {
     let server: RunningServer;
     try {
       server = await startServer({
@@ -141,6 +165,11 @@ export class Session {
     return digest(this.token);
   }
 
+  /** The same account, with the same token, talking to another server. */
+  via(server: TestServer): Session {
+    return new Session(server, this.address, this.token);
+  }
+
   async rotate(): Promise<string> {
     this.token = await this.server.text('update_security.php', { username: this.address });
     return this.token;
@@ -172,4 +201,25 @@ let counter = 0;
 export function uniqueAddress(prefix = 'bc1q'): string {
   counter += 1;
   return `${prefix}${randomBytes(8).toString('hex')}${counter}`;
+}
+
+/**
+ * Credits minus what was paid out or is pending minus the balances: 0 when nothing was lost or
+ * booked twice. Rejected withdrawals are back on their balances.
+ */
+export async function discrepancy(
+  database: Database,
+  rewards: Pick<ServerConfig, 'miningReward' | 'referralReward'>,
+): Promise<number> {
+  const { rows } = await sql<Record<'blocks' | 'referred' | 'balances' | 'out', unknown>>`
+    select
+      (select coalesce(sum(blocks), 0) from accounts) as blocks,
+      (select count(*) from accounts where referrer_id is not null) as referred,
+      (select coalesce(sum(balance), 0) from accounts) as balances,
+      (select coalesce(sum(amount), 0) from withdrawals where status <> 'Rejected') as out
+  `.execute(database.db);
+  const n = (name: keyof (typeof rows)[0]) => Number(rows[0][name]);
+  return (
+    n('blocks') * rewards.miningReward + n('referred') * rewards.referralReward - n('balances') - n('out')
+  );
 }
