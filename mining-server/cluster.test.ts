@@ -1,0 +1,213 @@
+// The server as it is deployed: main.ts processes with WORKERS, several of them on one database,
+// and stopped with SIGTERM under load.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Database, openDatabase } from './db.ts';
+import { digest, discrepancy, FORM, KEY, SHARED_DATABASES, uniqueAddress } from './test-support.ts';
+
+// One referral is enough for a withdrawal, so a process on its own clock can fund one.
+const SETTINGS = {
+  VITE_PROOF_KEY: KEY,
+  MINING_PERIOD_SECONDS: '1',
+  MINING_REWARD: '100000',
+  REFERRAL_REWARD: '100000',
+  MIN_WITHDRAWAL: '100000',
+};
+const REWARDS = { miningReward: 100_000, referralReward: 100_000 };
+
+interface Process {
+  url: string;
+  child: ChildProcess;
+  output: string[];
+  exited: Promise<number | null>;
+}
+
+async function startMain(databaseUrl: string, workers: number): Promise<Process> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
+      NODE_ENV: 'test',
+      DIST_DIR: '/nonexistent-dist',
+      ...SETTINGS,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = once(child, 'exit').then(([code]) => code as number | null);
+  const output: string[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      output.push(line);
+      const m = /^listening on (\S+)$/.exec(line);
+      if (m) resolve(m[1]);
+    });
+    exited.then((code) => reject(new Error(`main.ts exited with ${code}: ${output.join('\n')}`)));
+  });
+  return { url, child, output, exited };
+}
+
+async function post(url: string, path: string, fields: Record<string, string>): Promise<string> {
+  const response = await fetch(`${url}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': FORM },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return response.text();
+}
+
+/** A new account with a token; `key` proves it on any server. */
+async function account(url: string) {
+  const username = uniqueAddress();
+  expect(await post(url, 'login.php', { username, key: digest('') })).toContain(username);
+  const token = await post(url, 'update_security.php', { username });
+  return { username, key: digest(token), createdAt: Date.now() };
+}
+
+describe.each(SHARED_DATABASES)('main.ts processes on one $name database', (database) => {
+  let url: string;
+  let drop: () => Promise<void>;
+  let books: Database;
+
+  beforeAll(async () => {
+    ({ url, drop } = await database.create());
+    books = await openDatabase(url);
+  });
+  afterAll(async () => {
+    await books?.close();
+    await drop?.();
+  });
+
+  it('two servers of two workers each: one account paid once per round and credited once', async () => {
+    const servers = [await startMain(url, 2), await startMain(url, 2)];
+    try {
+      expect(servers[0].output).toEqual([
+        `listening on ${servers[0].url}`,
+        expect.stringMatching(/, 2 workers$/),
+      ]);
+      const at = (i: number) => servers[i % servers.length].url;
+      const inviter = await account(at(0));
+      const refid = (
+        await post(at(1), 'init_refer.php', { username: inviter.username, key: inviter.key })
+      ).split('<td>')[0];
+
+      for (let round = 0; round < 5; round++) {
+        const invited = await account(at(round));
+        const referrals = await Promise.all(
+          [0, 1, 2, 3].map((i) =>
+            post(at(i), 'refer.php', { username: invited.username, refid, key: invited.key }),
+          ),
+        );
+        expect(referrals.filter((a) => a.startsWith('success'))).toHaveLength(1);
+        const withdrawals = await Promise.all(
+          Array.from({ length: 100 }, (_, i) =>
+            post(at(i), 'withdraw.php', { username: inviter.username, key: inviter.key }),
+          ),
+        );
+        expect(
+          withdrawals.filter((a) => a.startsWith('success')),
+          `round ${round}`,
+        ).toEqual(['success: 0.00100000 BTC will be sent to your wallet']);
+      }
+
+      // The inviter's first mining period (1 s) has ended by now, or ends shortly.
+      await new Promise((r) => setTimeout(r, Math.max(0, inviter.createdAt + 1100 - Date.now())));
+      const claims = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          post(at(i), 'claim.php', { username: inviter.username, key: inviter.key }),
+        ),
+      );
+      expect(claims.filter((a) => /^\d+$/.test(a))).toEqual(['100000']);
+      expect(await discrepancy(books, REWARDS)).toBe(0);
+      const health = await fetch(`${at(1)}/healthz`);
+      expect([health.status, await health.text()]).toEqual([200, 'ok']);
+    } finally {
+      for (const s of servers) s.child.kill('SIGTERM');
+      expect(await Promise.all(servers.map((s) => s.exited))).toEqual([0, 0]);
+    }
+  });
+
+  it('stops on SIGTERM under load: every request it took is answered in full, none applied unanswered', async () => {
+    const server = await startMain(url, 2);
+    const inviter = await account(server.url);
+    const refid = (
+      await post(server.url, 'init_refer.php', { username: inviter.username, key: inviter.key })
+    ).split('<td>')[0];
+    let signalledAt = Number.POSITIVE_INFINITY;
+    const logins = new Map<string, string | undefined>();
+    const referrals = new Map<string, string | undefined>();
+    const failures: string[] = [];
+    let answeredAfterSignal = 0;
+
+    // Each client signs new accounts up and refers them, until the server is gone (or 10 s pass).
+    const client = async () => {
+      const stopAt = Date.now() + 10_000;
+      while (Date.now() < stopAt) {
+        const username = uniqueAddress();
+        logins.set(username, undefined);
+        let step = 'login';
+        try {
+          logins.set(username, await post(server.url, 'login.php', { username, key: digest('') }));
+          step = 'token';
+          const token = await post(server.url, 'update_security.php', { username });
+          step = 'refer';
+          referrals.set(username, undefined);
+          referrals.set(
+            username,
+            await post(server.url, 'refer.php', { username, refid, key: digest(token) }),
+          );
+          if (Date.now() > signalledAt) answeredAfterSignal++;
+        } catch (error) {
+          failures.push(`${step}: ${String((error as { cause?: unknown }).cause ?? error)}`);
+          return;
+        }
+      }
+    };
+    const clients = Array.from({ length: 16 }, client);
+    await new Promise((r) => setTimeout(r, 500));
+    signalledAt = Date.now();
+    server.child.kill('SIGTERM');
+    await Promise.all(clients);
+    expect(await server.exited).toBe(0);
+    expect(server.output).toContain('SIGTERM: closing');
+
+    expect(answeredAfterSignal).toBeGreaterThan(0);
+    expect(failures).toHaveLength(16);
+    for (const failure of failures)
+      expect(failure).toMatch(/ECONNREFUSED|ECONNRESET|other side closed|SocketError/);
+
+    // What the database holds is exactly what was answered.
+    const stored = await books.db
+      .selectFrom('accounts')
+      .select(['username', 'referrer_id'])
+      .where('username', 'in', [...logins.keys()])
+      .execute();
+    const storedNames = new Set(stored.map((r) => r.username));
+    for (const [username, answer] of logins) {
+      if (answer === undefined)
+        expect(storedNames.has(username), `${username} created unanswered`).toBe(false);
+      else expect(answer).toBe(`Welcome ${username}`);
+    }
+    const referred = new Set(stored.filter((r) => r.referrer_id !== null).map((r) => r.username));
+    let credited = 0;
+    for (const [username, answer] of referrals) {
+      if (answer === undefined) {
+        expect(referred.has(username), `${username} referred unanswered`).toBe(false);
+        continue;
+      }
+      expect(answer).toBe('success: referral recorded, your inviter has been rewarded');
+      expect(referred.has(username)).toBe(true);
+      credited++;
+    }
+    expect(referred.size).toBe(credited);
+    const inviterRow = await books.db
+      .selectFrom('accounts')
+      .select('balance')
+      .where('username', '=', inviter.username)
+      .executeTakeFirstOrThrow();
+    expect(Number(inviterRow.balance)).toBe(credited * REWARDS.referralReward);
+  });
+});
