@@ -1,12 +1,21 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, type KeyObject, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { ServerConfig } from './config.ts';
 import type { AccountsTable, Database, DbKind, Schema } from './db.ts';
 import { liveSettings } from './settings.ts';
 
+// The proof key's KeyObject, made once rather than at every request.
+const keyObjects = new Map<string, KeyObject>();
+
 /** HMAC-SHA256 of `text` keyed by the proof key, as 64 lowercase hex digits. */
 export function encrypt(key: string, text: string): string {
-  return createHmac('sha256', Buffer.from(key, 'utf8')).update(Buffer.from(text, 'utf8')).digest('hex');
+  let keyObject = keyObjects.get(key);
+  if (!keyObject) {
+    keyObject = createSecretKey(Buffer.from(key, 'utf8'));
+    if (keyObjects.size > 16) keyObjects.clear();
+    keyObjects.set(key, keyObject);
+  }
+  return createHmac('sha256', keyObject).update(text, 'utf8').digest('hex');
 }
 
 /** Constant-time check that `proof` is encrypt(key, text). */

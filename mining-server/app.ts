@@ -135,7 +135,19 @@ async function readBody(c: Context, limit: number): Promise<Uint8Array | undefin
   return Buffer.concat(chunks, size);
 }
 
-function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array | undefined> {
+async function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array | undefined> {
+  // A small body comes in the same packet as the headers: Node has parsed all of it by the time
+  // this resumes, and it can be taken in one read without stream events.
+  if (!incoming.complete) await undefined;
+  if (incoming.complete && incoming.readableLength <= limit) {
+    return (incoming.read() as Buffer | null) ?? EMPTY;
+  }
+  return collectIncoming(incoming, limit);
+}
+
+const EMPTY = new Uint8Array(0);
+
+function collectIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
