@@ -349,13 +349,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // are closed, so no client sends another request on a connection that is about to go away.
   const inFlight = new Set<ServerResponse>();
   let stopping = false;
+  const closeIdle = () => server.closeIdleConnections();
+  // One listener for every response: a closure per request costs more than the bookkeeping.
+  function answered(this: ServerResponse) {
+    inFlight.delete(this);
+    if (stopping) setImmediate(closeIdle);
+  }
   server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
     if (stopping) res.shouldKeepAlive = false;
     inFlight.add(res);
-    res.once('close', () => {
-      inFlight.delete(res);
-      if (stopping) setImmediate(() => server.closeIdleConnections());
-    });
+    res.on('close', answered);
   });
 
   let closing: Promise<void> | undefined;
