@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type HttpBindings, serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
@@ -29,7 +30,7 @@ function text(c: Context, status: number, body: string, headers: Record<string, 
 }
 
 // Exchange answers carry their CORS header themselves: Hono's cors middleware on every exchange
-// made Hono rebuild each answer as a full web Response (a third of a worker's time under load).
+// made Hono rebuild each answer as a full web Response (about a fifth of a worker's time under load).
 const EXCHANGE_HEADERS = { ...PLAIN, 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
 
 function exchangeAnswer(status: number, body: string, headers?: Record<string, string>): Response {
@@ -86,6 +87,12 @@ function isFormContentType(header: string | undefined): boolean {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+// Most fields (hex proofs, plain addresses) hold neither '+' nor '%': nothing to decode.
+function decodeFormText(raw: string): string {
+  const spaced = raw.includes('+') ? raw.replaceAll('+', ' ') : raw;
+  return spaced.includes('%') ? decodeURIComponent(spaced) : spaced;
+}
+
 /** Strict urlencoded parsing: bad escapes, invalid UTF-8 and repeated names are refused. */
 export function parseForm(bytes: Uint8Array): Map<string, string> {
   let body: string;
@@ -102,8 +109,8 @@ export function parseForm(bytes: Uint8Array): Map<string, string> {
     let name: string;
     let value: string;
     try {
-      name = decodeURIComponent(rawName.replaceAll('+', ' '));
-      value = decodeURIComponent(rawValue.replaceAll('+', ' '));
+      name = decodeFormText(rawName);
+      value = decodeFormText(rawValue);
     } catch {
       throw new BadRequest('Error: malformed body');
     }
@@ -136,9 +143,10 @@ async function readBody(c: Context, limit: number): Promise<Uint8Array | undefin
 }
 
 async function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array | undefined> {
-  // A small body comes in the same packet as the headers: Node has parsed all of it by the time
-  // this resumes, and it can be taken in one read without stream events.
-  if (!incoming.complete) await undefined;
+  // A small body comes in the same packet as the headers. Node parses it after the request event
+  // and its microtasks, so one turn of the event loop later it is all there and can be taken in
+  // one read, without stream events.
+  if (!incoming.complete) await nextTurn();
   if (incoming.complete && incoming.readableLength <= limit) {
     return (incoming.read() as Buffer | null) ?? EMPTY;
   }
