@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -8,6 +9,7 @@ import {
   type Generated,
   Kysely,
   PostgresDialect,
+  type PostgresPool,
   type SqliteDatabase,
   SqliteDialect,
   sql,
@@ -113,12 +115,44 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+const preparedKey = Symbol('prepared statements');
+
+/**
+ * PostgreSQL plans each unnamed query anew. The server sends the same few statements over and over,
+ * so each one with parameters is sent as a named prepared statement (named after its text), which
+ * each connection parses and plans once.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+  const prepare = (client: pg.PoolClient & { [preparedKey]?: true }) => {
+    if (client[preparedKey]) return client;
+    client[preparedKey] = true;
+    const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>;
+    client.query = ((text: unknown, values?: unknown[]) =>
+      typeof text === 'string' && Array.isArray(values) && values.length > 0
+        ? query({ name: statementName(text), text, values })
+        : query(text, values)) as typeof client.query;
+    return client;
+  };
+  return { connect: async () => prepare(await connect()), end: () => pool.end() };
+}
+
+const statementNames = new Map<string, string>();
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `q_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 export async function openDatabase(url: string): Promise<Database> {
   let database: Database;
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
     database = {
-      db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }),
       kind: 'postgres',
       close,
     };
