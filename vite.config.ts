@@ -1,20 +1,58 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { type PolicySettings, policyMetaTag, policySettingsFromEnv } from './mining-server/content-policy.ts';
 
 /** The push worker is the push engineer's own: never precached, never a navigation target. */
 const PUSH_WORKER = 'firebase-messaging-sw.js';
 
 const IONIC_COMPONENTS = /node_modules\/@ionic\/(core\/components|react\/dist)\//;
 
-export default defineConfig({
+/** The typeface file that the console's text needs first: Ubuntu 400, Latin. */
+const FIRST_FONT = /^assets\/ubuntu-latin-400-normal-[\w-]+\.woff2$/;
+
+/**
+ * The built page's head: the content security policy as a meta tag, from the same settings the
+ * app is built with, and a preload of the typeface so the first text does not wait for the CSS.
+ */
+function pageHead(settings: PolicySettings): Plugin {
+  return {
+    name: 'quarrix-page-head',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const font = Object.keys(ctx.bundle ?? {}).find((f) => FIRST_FONT.test(f));
+        const preload = font
+          ? `\n    <link rel="preload" href="/${font}" as="font" type="font/woff2" crossorigin />`
+          : '';
+        return html.replace(
+          /<meta charset="utf-8" \/>/,
+          (m) => `${m}\n    ${policyMetaTag(settings)}${preload}`,
+        );
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    pageHead(policySettingsFromEnv({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })),
+    // brotli and gzip forms of every text file, for servers that send precompressed files.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+      threshold: 1024,
+      logLevel: 'silent',
+    }),
     // Installable app: manifest and a service worker that keeps the app shell for offline starts.
     // The worker is generated and registered in production builds only (devOptions off).
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by start-up once the console is drawn (src/main.tsx).
+      injectRegister: false,
       // The icons are in the precache by the glob below.
       includeManifestIcons: false,
       manifest: {
@@ -72,4 +110,4 @@ export default defineConfig({
       '/dev/push': 'http://127.0.0.1:8080',
     },
   },
-});
+}));

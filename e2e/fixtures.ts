@@ -47,13 +47,36 @@ export function consolePage(page: Page, url: string): ConsolePage {
 }
 
 type Fixtures = {
+  /**
+   * Every content-security-policy violation of the test's pages, as text. Each test fails when
+   * any is left at its end; a test that causes one on purpose empties the list after checking it.
+   */
+  cspViolations: string[];
   /** Server settings for this test; a fresh in-memory database each test. */
   serverOptions: StartOptions;
   server: RunningServer;
   app: ConsolePage;
 };
 
+const REPORT_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (e) => {
+  window.__cspViolation(e.effectiveDirective + ' blocked ' + (e.blockedURI || 'inline') + ' at ' + e.sourceFile + ':' + e.lineNumber);
+}, true);`;
+
 export const test = base.extend<Fixtures>({
+  cspViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('__cspViolation', (_source, text: string) => void violations.push(text));
+      await context.addInitScript({ content: REPORT_VIOLATIONS });
+      // Workers and the page before the script runs report in the console only.
+      context.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) violations.push(m.text());
+      });
+      await use(violations);
+      expect(violations, 'content security policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   serverOptions: [{}, { option: true }],
   server: async ({ serverOptions }, use) => {
     const server = await startServer({ port: 0, databaseUrl: ':memory:', env: {}, ...serverOptions });

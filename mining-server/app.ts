@@ -1,11 +1,8 @@
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type HttpBindings, serve } from '@hono/node-server';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
@@ -13,6 +10,7 @@ import { streamSSE } from 'hono/streaming';
 import { type Accounts, type Answer, createAccounts } from './accounts.ts';
 import { isProduction, loadConfig, type ServerConfig } from './config.ts';
 import { type Database, databaseAnswers, openDatabase } from './db.ts';
+import { mountDelivery } from './delivery.ts';
 import { PushHub, parsePushBody } from './push.ts';
 
 export { encrypt } from './accounts.ts';
@@ -296,22 +294,7 @@ export function createApp({ config, database, now = Date.now, push = new PushHub
   }
 
   // The built app, with index.html for client-side routes.
-  const distDir = resolve(config.distDir);
-  let staticFiles: MiddlewareHandler | undefined;
-  app.get('*', async (c, next) => {
-    if (!existsSync(distDir)) return next();
-    staticFiles ??= serveStatic({ root: distDir });
-    return staticFiles(c, next);
-  });
-  app.get('*', async (c, next) => {
-    let html: string;
-    try {
-      html = await readFile(resolve(distDir, 'index.html'), 'utf8');
-    } catch {
-      return next();
-    }
-    return c.html(html, 200, { 'Cache-Control': 'no-cache' });
-  });
+  mountDelivery(app, resolve(config.distDir));
 
   return app;
 }

@@ -143,7 +143,6 @@ describe('HTTP surface', () => {
       ['/', '<!doctype html><title>terminal</title>', /text\/html/],
       ['/assets/app.js', 'console.log("app")', /javascript/],
       ['/wallet/history', '<!doctype html><title>terminal</title>', /text\/html/],
-      ['/assets/missing.js', '<!doctype html><title>terminal</title>', /text\/html/],
     ])('GET %s', async (path, body, type) => {
       const response = await fetch(`${server.url}${path}`);
       expect(response.status).toBe(200);

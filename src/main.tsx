@@ -25,6 +25,19 @@ export async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(<MyApp services={services} home={home} />);
   debugLog('Initiating apploving');
   void AppLovin.init(services.adChannel);
+  registerServiceWorker();
+}
+
+/** The offline worker is installed once the page has loaded, so it never competes with the console. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker
+      .register('/sw.js', { scope: '/' })
+      .catch((e) => debugLog('service worker:', String(e)));
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 /** Bench builds only: exposes the console and prints a prefilled transcript before the first render. */

@@ -23,6 +23,7 @@ import {
   useCallback,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import { useHome } from '../appContext';
@@ -61,17 +62,26 @@ const MENU: ReadonlyArray<{ label: string; icon: string; value: MenuValue }> = [
 function Menu() {
   const home = useHome();
   const popover = useRef<HTMLIonPopoverElement>(null);
+  // Opened from the button's click rather than by a trigger id, which Ionic looks up before the
+  // page is in the document.
+  const [opener, setOpener] = useState<Event | null>(null);
   return (
     <>
       <IonButtons slot="end">
-        <IonButton id="console-menu" aria-label="Menu" aria-haspopup="menu">
+        <IonButton
+          aria-label="Menu"
+          aria-haspopup="menu"
+          aria-expanded={opener !== null}
+          onClick={(e) => setOpener(e.nativeEvent)}
+        >
           <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
         </IonButton>
       </IonButtons>
       <IonPopover
         ref={popover}
-        trigger="console-menu"
-        triggerAction="click"
+        isOpen={opener !== null}
+        event={opener ?? undefined}
+        onDidDismiss={() => setOpener(null)}
         dismissOnSelect
         // The overlay is modal; say so with a role that allows it.
         htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
