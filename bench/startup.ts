@@ -1,0 +1,312 @@
+// Start-up of the shipped build on a phone's network: Lighthouse (mobile defaults: simulated slow
+// 4G, 4x slower CPU), the median of three runs against the reference server; and real Chromium
+// under DevTools throttling (4x CPU, 1.6 Mbit/s, 150 ms round trip), the time to the first
+// transcript line on screen, cold and warm (service worker), side by side with the same build
+// served plainly (no compression, no cache headers). Run alone: `npx tsx bench/startup.ts`.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { serve } from '@hono/node-server';
+import { serveStatic } from '@hono/node-server/serve-static';
+import * as chromeLauncher from 'chrome-launcher';
+import { Hono } from 'hono';
+import lighthouse from 'lighthouse';
+import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
+import { type Browser, chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { createApp, startServer } from '../mining-server/app.ts';
+import { loadConfig } from '../mining-server/config.ts';
+import { openDatabase } from '../mining-server/db.ts';
+
+const RUNS = 3;
+const THROTTLE = { cpu: 4, downloadKbps: 1600, uploadKbps: 750, rttMs: 150 };
+const FIRST_LINE = 'Initiating Vadez Aduza Ruzuva';
+
+const root = new URL('..', import.meta.url).pathname;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? Number.NaN : s[Math.floor((s.length - 1) / 2)];
+};
+const sec = (x: number) => `${(x / 1000).toFixed(2)} s`;
+
+/** The same build with none of the delivery: files as they are, no cache headers, the page for routes. */
+async function plainServer(distDir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const config = loadConfig({}, { databaseUrl: ':memory:', distDir: join(distDir, 'not-served-here') });
+  const database = await openDatabase(config.databaseUrl);
+  const exchanges = createApp({ config, database });
+  const app = new Hono();
+  app.get('*', serveStatic({ root: distDir }));
+  app.get('*', async (c, next) => {
+    if (/\.php$|^\/dev\//.test(c.req.path)) return next();
+    return serveStatic({ root: distDir, path: 'index.html' })(c, next);
+  });
+  app.all('*', (c) => exchanges.fetch(c.req.raw));
+  const server = await new Promise<Server>((done) => {
+    const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => done(s as Server));
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+      await database.close();
+    },
+  };
+}
+
+/**
+ * Runs from the page's first script on: the time of the frame in which the first transcript line
+ * is visible (its page shown, components drawn), taken after that frame's paint.
+ */
+const FIRST_LINE_PROBE = `(() => {
+  const visible = () => {
+    const log = document.querySelector('[role="log"]');
+    return !!log && (log.textContent || '').includes(${JSON.stringify(FIRST_LINE)}) &&
+      log.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      log.getBoundingClientRect().height > 0;
+  };
+  const frame = () => {
+    if (!visible()) return requestAnimationFrame(frame);
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => { window.__firstLine = performance.now(); };
+    ch.port2.postMessage(null);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+interface Timing {
+  cold: number[];
+  warm: number[];
+}
+
+/** One start in a new profile (cold), then one served by the service worker it installed (warm). */
+async function oneStart(browser: Browser, url: string): Promise<{ cold: number; warm: number }> {
+  {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.addInitScript({ content: FIRST_LINE_PROBE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: THROTTLE.rttMs,
+      downloadThroughput: (THROTTLE.downloadKbps * 1000) / 8,
+      uploadThroughput: (THROTTLE.uploadKbps * 1000) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu });
+    const measure = async () => {
+      await page.waitForFunction(() => (window as unknown as { __firstLine?: number }).__firstLine, null, {
+        timeout: 60_000,
+      });
+      return page.evaluate(() => (window as unknown as { __firstLine: number }).__firstLine);
+    };
+    await page.goto(url, { waitUntil: 'commit' });
+    const cold = await measure();
+    // Warm: once the service worker has the app, a new start is served from it.
+    await page.waitForFunction(
+      async () => {
+        const r = await navigator.serviceWorker.getRegistration();
+        return r?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+      },
+      null,
+      { timeout: 120_000, polling: 250 },
+    );
+    await page.goto('about:blank');
+    await page.goto(url, { waitUntil: 'commit' });
+    const warm = await measure();
+    await context.close();
+    return { cold, warm };
+  }
+}
+
+interface LighthouseFigures {
+  scores: Record<string, number>;
+  metrics: Record<string, number>;
+  runs: string[];
+  failing: string[];
+}
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+const METRICS: [string, string][] = [
+  ['first-contentful-paint', 'FCP'],
+  ['largest-contentful-paint', 'LCP'],
+  ['total-blocking-time', 'TBT'],
+  ['cumulative-layout-shift', 'CLS'],
+  ['speed-index', 'Speed Index'],
+  ['interactive', 'TTI'],
+];
+
+async function lighthouseRuns(url: string): Promise<LighthouseFigures> {
+  const results: any[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const chrome = await chromeLauncher.launch({
+      chromePath: chromiumPath(),
+      // As root (CI containers) Chromium starts only without its sandbox, as Playwright starts it.
+      chromeFlags: [
+        '--headless=new',
+        ...CHROMIUM_ARGS,
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    try {
+      const r = await lighthouse(url, { port: chrome.port, logLevel: 'error', onlyCategories: CATEGORIES });
+      if (!r) throw new Error('Lighthouse gave no result');
+      results.push(r.lhr);
+    } finally {
+      chrome.kill();
+    }
+  }
+  const m = computeMedianRun(results);
+  const scores = Object.fromEntries(
+    CATEGORIES.map((c) => [c, Math.round((m.categories[c]?.score ?? 0) * 100)]),
+  );
+  const metrics = Object.fromEntries(METRICS.map(([id]) => [id, m.audits[id]?.numericValue ?? Number.NaN]));
+  const runs = results.map(
+    (r, i) =>
+      `run ${i + 1}: ${CATEGORIES.map((c) => `${c} ${Math.round(r.categories[c].score * 100)}`).join(', ')}; ` +
+      METRICS.map(([id, name]) => `${name} ${format(id, r.audits[id]?.numericValue)}`).join(', '),
+  );
+  // What keeps a category of the median run from 100.
+  const failing: string[] = [];
+  for (const c of CATEGORIES)
+    for (const ref of m.categories[c].auditRefs)
+      if (ref.weight > 0 && (m.audits[ref.id].score ?? 1) < 0.9)
+        failing.push(`${c}: ${ref.id} (${m.audits[ref.id].displayValue ?? m.audits[ref.id].score})`);
+  return { scores, metrics, runs, failing };
+}
+
+function format(id: string, value: number | undefined): string {
+  if (value === undefined || Number.isNaN(value)) return '-';
+  return id === 'cumulative-layout-shift'
+    ? value.toFixed(3)
+    : id === 'total-blocking-time'
+      ? `${value.toFixed(0)} ms`
+      : sec(value);
+}
+
+function build(outDir: string): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, VITE_BENCH: '', VITE_BENCH_NAIVE: '' },
+  });
+}
+
+/** Builds the app as shipped into `dist-bench-startup` (unless given a build) and measures its start. */
+export async function startup(distDir = join(root, 'dist-bench-startup')): Promise<{ lines: string[] }> {
+  if (!existsSync(join(distDir, 'index.html'))) build(distDir);
+  const lines: string[] = [];
+  const log = (line: string) => {
+    lines.push(line);
+    console.log(line);
+  };
+  const ours = await startServer({ distDir, port: 0, databaseUrl: ':memory:', env: {} });
+  const plain = await plainServer(distDir);
+  try {
+    const lh = await lighthouseRuns(ours.url);
+    log(
+      `Lighthouse ${lighthouseVersion()} mobile (simulated slow 4G, 4x CPU), median of ${RUNS} runs, reference server:`,
+    );
+    for (const r of lh.runs) log(`  ${r}`);
+    log(
+      `  median: ${CATEGORIES.map((c) => `${c} ${lh.scores[c]}`).join(', ')}; ` +
+        METRICS.map(([id, name]) => `${name} ${format(id, lh.metrics[id])}`).join(', '),
+    );
+    if (lh.failing.length > 0) log(`  audits below 0.9 in the median run: ${lh.failing.join('; ')}`);
+
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    let o: Timing;
+    let p: Timing;
+    try {
+      // Alternated, so both see the same load on the machine.
+      o = { cold: [], warm: [] };
+      p = { cold: [], warm: [] };
+      for (let i = 0; i < RUNS; i++) {
+        for (const [t, url] of [
+          [o, ours.url],
+          [p, plain.url],
+        ] as const) {
+          const one = await oneStart(browser, url);
+          t.cold.push(one.cold);
+          t.warm.push(one.warm);
+        }
+      }
+    } finally {
+      await browser.close();
+    }
+    const all = (xs: number[]) => xs.map((x) => sec(x)).join(', ');
+    log(
+      `Chromium ${chromiumVersion()}, 390x844 mobile, CPU ${THROTTLE.cpu}x, ${THROTTLE.downloadKbps / 1000} Mbit/s down, ` +
+        `${THROTTLE.rttMs} ms latency; first transcript line on screen, from navigation, median of ${RUNS}:`,
+    );
+    log(
+      `  reference server: cold ${sec(median(o.cold))} (${all(o.cold)}), warm ${sec(median(o.warm))} (${all(o.warm)})`,
+    );
+    log(
+      `  plain delivery:   cold ${sec(median(p.cold))} (${all(p.cold)}), warm ${sec(median(p.warm))} (${all(p.warm)})`,
+    );
+    const ratio = median(p.cold) / median(o.cold);
+    log(
+      `  cold, plain / reference: ${ratio.toFixed(2)}x; warm: ${(median(p.warm) / median(o.warm)).toFixed(2)}x`,
+    );
+
+    const check = (name: string, ok: boolean, value: string) =>
+      log(`${ok ? 'met    ' : 'NOT MET'} ${name}: ${value}`);
+    log('');
+    check('Lighthouse performance >= 95', lh.scores.performance >= 95, String(lh.scores.performance));
+    check(
+      'FCP <= 1.8 s',
+      lh.metrics['first-contentful-paint'] <= 1800,
+      format('first-contentful-paint', lh.metrics['first-contentful-paint']),
+    );
+    check(
+      'LCP <= 2.5 s',
+      lh.metrics['largest-contentful-paint'] <= 2500,
+      format('largest-contentful-paint', lh.metrics['largest-contentful-paint']),
+    );
+    check(
+      'TBT <= 150 ms',
+      lh.metrics['total-blocking-time'] <= 150,
+      format('total-blocking-time', lh.metrics['total-blocking-time']),
+    );
+    check(
+      'CLS <= 0.05',
+      lh.metrics['cumulative-layout-shift'] <= 0.05,
+      format('cumulative-layout-shift', lh.metrics['cumulative-layout-shift']),
+    );
+    check('best practices 100', lh.scores['best-practices'] === 100, String(lh.scores['best-practices']));
+    check('SEO 100', lh.scores.seo === 100, String(lh.scores.seo));
+    check('accessibility >= 95', lh.scores.accessibility >= 95, String(lh.scores.accessibility));
+    check('first line cold <= 2.0 s', median(o.cold) <= 2000, sec(median(o.cold)));
+    check('first line warm <= 0.5 s', median(o.warm) <= 500, sec(median(o.warm)));
+    check('cold >= 2.5x faster than plain', ratio >= 2.5, `${ratio.toFixed(2)}x`);
+  } finally {
+    await plain.close();
+    await ours.close();
+  }
+  return { lines };
+}
+
+function lighthouseVersion(): string {
+  const pkg = readFileSync(join(root, 'node_modules/lighthouse/package.json'), 'utf8');
+  return (JSON.parse(pkg) as { version: string }).version;
+}
+
+function chromiumVersion(): string {
+  return execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  startup(process.argv[2]).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
