@@ -1,7 +1,7 @@
 // `npm run bench`: the console's transcript at 10 KB to 10 MB, ours against the naive renderer (the
-// whole text parsed and drawn again at every change), the first screen's JavaScript size, and the
-// server load bench. Builds into dist-bench*, drives Debian's Chromium, prints one line per figure
-// and a table at the end.
+// whole text parsed and drawn again at every change), the first screen's JavaScript size, start-up
+// on a phone's network (bench/startup.ts), and the server load bench. Builds into dist-bench*,
+// drives Debian's Chromium, prints one line per figure and a table at the end.
 
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -24,9 +24,10 @@ import {
 import { Corpus } from './corpus.ts';
 import { serverLoad } from './server-load.ts';
 import { firstScreenSize, kb } from './size.ts';
+import { startup } from './startup.ts';
 
 // BENCH_SIZES=10000,100000 and BENCH_VARIANTS=ours narrow a run while working on the view;
-// BENCH_SKIP_LOAD=1 leaves out the server load.
+// BENCH_SKIP_LOAD=1 leaves out the server load, BENCH_SKIP_STARTUP=1 the start-up.
 const SIZES = process.env.BENCH_SIZES?.split(',').map(Number) ?? [10_000, 100_000, 1_000_000, 10_000_000];
 const VARIANTS = (process.env.BENCH_VARIANTS?.split(',') ?? ['ours', 'naive']) as Variant[];
 const KEYS = 50;
@@ -332,8 +333,14 @@ async function main(): Promise<void> {
   log('');
   for (const line of targets()) log(line);
   log(
-    `first screen JavaScript ${kb(size.totalGzip)} gzip: ${size.totalGzip <= 200 * 1024 ? 'met' : 'NOT MET'} (target 200 KB)`,
+    `first screen JavaScript ${kb(size.totalGzip)} gzip: ${size.totalGzip <= 150 * 1024 ? 'met' : 'NOT MET'} (target 150 KB)`,
   );
+
+  if (process.env.BENCH_SKIP_STARTUP !== '1') {
+    log('');
+    log('start-up:');
+    await startup();
+  }
 
   if (process.env.BENCH_SKIP_LOAD !== '1') {
     log('');
@@ -343,7 +350,7 @@ async function main(): Promise<void> {
   }
   log(`bench done in ${elapsed()}`);
   if (process.env.KEEP_BENCH_BUILDS !== '1')
-    for (const d of ['dist-bench', 'dist-bench-naive', 'dist-bench-size'])
+    for (const d of ['dist-bench', 'dist-bench-naive', 'dist-bench-size', 'dist-bench-startup'])
       rmSync(join(root, d), { recursive: true, force: true });
 }
 

@@ -200,9 +200,11 @@ function build(outDir: string): void {
   });
 }
 
-/** Builds the app as shipped into `dist-bench-startup` (unless given a build) and measures its start. */
-export async function startup(distDir = join(root, 'dist-bench-startup')): Promise<{ lines: string[] }> {
-  if (!existsSync(join(distDir, 'index.html'))) build(distDir);
+/** Measures the start of a given build, or of the app built as shipped into `dist-bench-startup`. */
+export async function startup(given?: string): Promise<{ lines: string[] }> {
+  const distDir = given ?? join(root, 'dist-bench-startup');
+  if (!given) build(distDir);
+  else if (!existsSync(join(distDir, 'index.html'))) throw new Error(`no build in ${distDir}`);
   const lines: string[] = [];
   const log = (line: string) => {
     lines.push(line);

@@ -8,6 +8,10 @@ test('the page runs under its content security policy, from the header and from 
   server,
   cspViolations,
 }) => {
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+  });
   const response = await page.goto(server.url);
   const header = response?.headers()['content-security-policy'] ?? '';
   expect(header).toContain("script-src 'self'");
@@ -15,6 +19,12 @@ test('the page runs under its content security policy, from the header and from 
   const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(`${meta}; frame-ancestors 'none'`).toBe(header);
   await app.waitFor('Enter your BTC Wallet address or coinbase email');
+  // The menu opens from its button and looks up no trigger element.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Settings' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menuitem', { name: 'Settings' })).toBeHidden();
+  expect(warnings.filter((w) => /ion-popover|trigger/i.test(w))).toEqual([]);
 
   // What the policy is there for: an injected script does not run, and says so.
   const ran = await page.evaluate(async () => {

@@ -6,6 +6,7 @@ import '@fontsource/ubuntu/400.css';
 import '@fontsource/ubuntu/700.css';
 import './theme.css';
 import './console/console.css';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './App';
 import { AppLovin } from './ads/appLovin';
@@ -22,7 +23,9 @@ export async function main(): Promise<void> {
   await setUpPush(services);
   const home = new _HomeState(services);
   if (import.meta.env.VITE_BENCH === '1') benchHook(home, services);
-  createRoot(document.getElementById('root')!).render(<MyApp services={services} home={home} />);
+  const root = createRoot(document.getElementById('root')!);
+  // A transition renders in slices that yield to the browser, so the first frame is no long task.
+  startTransition(() => root.render(<MyApp services={services} home={home} />));
   debugLog('Initiating apploving');
   void AppLovin.init(services.adChannel);
   registerServiceWorker();
