@@ -1,6 +1,6 @@
 // Size of the JavaScript the console's first screen needs: the entry chunk and its static imports,
 // gzip-compressed, and what each package or source folder costs in it (from the source maps).
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
@@ -70,8 +70,13 @@ export function firstScreenSize(dir: string): SizeReport {
     const file = manifest[key].file;
     const text = readFileSync(join(dir, file), 'utf8').replace(/\n\/\/# sourceMappingURL=.*$/, '');
     files.push({ file, bytes: Buffer.byteLength(text), gzip: gz(text) });
-    const map = new TraceMap(readFileSync(join(dir, `${file}.map`), 'utf8'));
     const lines = text.split('\n');
+    // The bundler's own small runtime chunk comes without a source map.
+    if (!existsSync(join(dir, `${file}.map`))) {
+      code.set('(no source)', [...(code.get('(no source)') ?? []), text]);
+      continue;
+    }
+    const map = new TraceMap(readFileSync(join(dir, `${file}.map`), 'utf8'));
     // Each generated segment belongs to the source of the mapping that starts it.
     let prev: { line: number; col: number; part: string } | null = null;
     const take = (line: number, col: number) => {

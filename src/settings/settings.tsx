@@ -1,17 +1,9 @@
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonPage,
-  IonToggle,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonPage } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
 import { useServices } from '../appContext';
 import { ScreenHeader } from '../ScreenHeader';
+import { IonToggle } from './IonToggle';
 import { ASSISTANT_ICON } from './icons';
 import { _settingsState } from './settingsState';
 import './settings.css';
