@@ -1,10 +1,10 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
 import { useServices } from '../appContext';
 import { ScreenHeader } from '../ScreenHeader';
-import { IonToggle } from './IonToggle';
 import { ASSISTANT_ICON } from './icons';
+import { IonItem, IonLabel, IonList, IonListHeader, IonToggle } from './ionicComponents';
 import { _settingsState } from './settingsState';
 import './settings.css';
 
