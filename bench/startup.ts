@@ -246,7 +246,7 @@ export async function startup(given?: string): Promise<{ lines: string[] }> {
     }
     const all = (xs: number[]) => xs.map((x) => sec(x)).join(', ');
     log(
-      `Chromium ${chromiumVersion()}, 390x844 mobile, CPU ${THROTTLE.cpu}x, ${THROTTLE.downloadKbps / 1000} Mbit/s down, ` +
+      `${chromiumVersion()}, 390x844 mobile, CPU ${THROTTLE.cpu}x, ${THROTTLE.downloadKbps / 1000} Mbit/s down, ` +
         `${THROTTLE.rttMs} ms latency; first transcript line on screen, from navigation, median of ${RUNS}:`,
     );
     log(
@@ -303,7 +303,10 @@ function lighthouseVersion(): string {
 }
 
 function chromiumVersion(): string {
-  return execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim();
+  return execFileSync(chromiumPath(), ['--version'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).trim();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
