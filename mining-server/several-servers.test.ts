@@ -105,11 +105,14 @@ describe.each(SHARED_DATABASES)('four servers on one $name database', (database)
     for (let round = 0; round < 5; round++) {
       clock.advance(PERIOD);
       await session.call('claim.php');
-      expect(paidOut(await session.via(servers[1]).call('withdraw.php'))).toBe(REWARD);
+      // A rejection that landed after the last withdrawal of the round before is still on the balance.
+      const owed = await session.balance();
+      expect(owed).toBeGreaterThanOrEqual(REWARD);
+      expect(paidOut(await session.via(servers[1]).call('withdraw.php'))).toBe(owed);
       clock.advance(PERIOD);
       await session.call('claim.php');
       const pending = (await pendingWithdrawals(admin)).filter((w) => w.address === session.address).at(-1)!;
-      expect(pending.amount).toBe(REWARD);
+      expect(pending.amount).toBe(owed);
       const before = await session.balance();
       const command = round % 2 === 0 ? REJECTED : PAID;
       const settle = () =>
