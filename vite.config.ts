@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { type PolicySettings, policyMetaTag, policySettingsFromEnv } from './mining-server/content-policy.ts';
+import { firstFrameHtml } from './src/console/firstFrame.ts';
 
 /** The push worker is the push engineer's own: never precached, never a navigation target. */
 const PUSH_WORKER = 'firebase-messaging-sw.js';
@@ -36,9 +38,22 @@ function pageHead(settings: PolicySettings): Plugin {
   };
 }
 
+/** The console's first frame in the page, drawn before any script runs (src/console/firstFrame.ts). */
+function firstFrame(): Plugin {
+  return {
+    name: 'quarrix-first-frame',
+    transformIndexHtml(html) {
+      const bit = readFileSync(new URL('./src/images/bit.png', import.meta.url));
+      const frame = firstFrameHtml({ picture: `data:image/png;base64,${bit.toString('base64')}` });
+      return html.replace(/<div id="root"><\/div>/, (root) => `${frame}\n    ${root}`);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    firstFrame(),
     pageHead(policySettingsFromEnv({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })),
     // brotli and gzip forms of every text file, for servers that send precompressed files.
     compression({

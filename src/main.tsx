@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './App';
 import { AppLovin } from './ads/appLovin';
 import { config } from './config';
+import { removeFirstFrameWhenShown } from './console/firstFrame';
 import { _HomeState } from './console/homeState';
 import { debugLog } from './debug';
 import { globals } from './globals';
@@ -19,6 +20,7 @@ import { createAppServices } from './platform/capacitor';
 
 /** Start-up: push service, background handler, the interface, then the ad channel. */
 export async function main(): Promise<void> {
+  removeFirstFrameWhenShown();
   const services = await createAppServices(config(), globals);
   await setUpPush(services);
   const home = new _HomeState(services);

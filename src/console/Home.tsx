@@ -10,13 +10,7 @@ import {
   IonToolbar,
   useIonViewDidEnter,
 } from '@ionic/react';
-import {
-  ellipsisVertical,
-  gitNetworkSharp,
-  helpCircleSharp,
-  settingsSharp,
-  statsChart,
-} from 'ionicons/icons';
+import { gitNetworkSharp, helpCircleSharp, settingsSharp, statsChart } from 'ionicons/icons';
 import {
   type FormEvent,
   type KeyboardEvent,
@@ -30,6 +24,7 @@ import { useHome } from '../appContext';
 import bit from '../images/bit.png';
 import { ASSISTANT_ICON } from '../settings/icons';
 import { Announcer } from './Announcer';
+import { CONSOLE_TITLE, MENU_ICON } from './firstFrame';
 import { CommandHistory, recallByKey, recordSubmitted } from './history';
 import { type _HomeState, type MenuValue, QUICK_ASSIST_WORDS } from './homeState';
 import { TranscriptView } from './TranscriptView';
@@ -74,7 +69,7 @@ function Menu() {
           aria-expanded={opener !== null}
           onClick={(e) => setOpener(e.nativeEvent)}
         >
-          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+          <IonIcon slot="icon-only" icon={MENU_ICON} aria-hidden="true" />
         </IonButton>
       </IonButtons>
       <IonPopover
@@ -192,7 +187,8 @@ export function Home() {
       <IonHeader>
         <IonToolbar>
           <IonTitle>
-            <img src={bit} alt="" className="title-icon" /> Quarrix Terminal v1.0
+            <img src={bit} alt="" className="title-icon" />
+            {CONSOLE_TITLE}
           </IonTitle>
           <Menu />
         </IonToolbar>

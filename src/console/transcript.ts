@@ -1,4 +1,4 @@
-import { MarkupParser, type Run, type StyleCode } from './markup';
+import { MarkupParser, type Run, type StyleCode } from './markup.ts';
 
 /** A piece of the drawn transcript. Sealed chunks never change; they end right after a line break. */
 export interface Chunk {

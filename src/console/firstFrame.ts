@@ -1,0 +1,55 @@
+// The console's first frame, known when the app is built: its title bar and the transcript's
+// opening text. The build writes it into the page (vite.config.ts), so it is drawn as soon as the
+// page and its stylesheet are in, before any script runs; it lies under the app and goes once the
+// app's first page is shown. It is a picture only: hidden from assistive technology, no input.
+import { ellipsisVertical } from 'ionicons/icons';
+import { INITIAL_TRANSCRIPT } from '../globals.ts';
+import { parseMarkup, styleClass } from './markup.ts';
+
+/** The console's title, after its picture. */
+export const CONSOLE_TITLE = ' Quarrix Terminal v1.0';
+/** The console's menu button icon. */
+export const MENU_ICON = ellipsisVertical;
+
+export const FIRST_FRAME_ID = 'first-frame';
+
+const text = (s: string) => s.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+const attribute = (s: string) => text(s).replaceAll('"', '&quot;');
+
+/**
+ * The frame as page markup. Every text in it is escaped: the transcript is drawn by the console's
+ * own markup rules as styled runs, as the console draws it.
+ */
+export function firstFrameHtml({ picture }: { picture: string }): string {
+  const runs = parseMarkup(INITIAL_TRANSCRIPT)
+    .map((r) => `<span class="${styleClass(r.style)}">${text(r.text)}</span>`)
+    .join('');
+  return (
+    `<div id="${FIRST_FRAME_ID}" aria-hidden="true" inert>` +
+    '<div class="first-frame-bar">' +
+    `<div class="first-frame-title"><img src="${attribute(picture)}" alt="" class="title-icon" />${text(CONSOLE_TITLE)}</div>` +
+    `<div class="first-frame-menu"><img src="${attribute(MENU_ICON)}" alt="" /></div>` +
+    '</div>' +
+    `<div class="console-column"><div class="terminal-text transcript"><div>${runs}</div></div></div>` +
+    '</div>'
+  );
+}
+
+/**
+ * Removes the first frame once the app's first page is on screen: Ionic tells a page has entered
+ * (an event that does not bubble, so it is caught on the way down) and then makes it visible.
+ */
+export function removeFirstFrameWhenShown(doc: Document = document): void {
+  const frame = doc.getElementById(FIRST_FRAME_ID);
+  if (!frame) return;
+  const entered = (e: Event) => {
+    const page = e.target as Element;
+    const check = () => {
+      if (page.classList.contains('ion-page-invisible')) requestAnimationFrame(check);
+      else frame.remove();
+    };
+    doc.removeEventListener('ionViewDidEnter', entered, true);
+    requestAnimationFrame(check);
+  };
+  doc.addEventListener('ionViewDidEnter', entered, true);
+}
