@@ -1,7 +1,8 @@
 // Start-up of the shipped build on a phone's network: Lighthouse (mobile defaults: simulated slow
 // 4G, 4x slower CPU), the median of three runs against the reference server; and real Chromium
 // under DevTools throttling (4x CPU, 1.6 Mbit/s, 150 ms round trip), the time to the first
-// transcript line on screen, cold and warm (service worker), side by side with the same build
+// transcript line on screen (the page's first frame) and to the console drawn (the app's own page
+// with that line, taking input), cold and warm (service worker), side by side with the same build
 // served plainly (no compression, no cache headers). Run alone: `npx tsx bench/startup.ts`.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -15,14 +16,14 @@ import * as chromeLauncher from 'chrome-launcher';
 import { Hono } from 'hono';
 import lighthouse from 'lighthouse';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type CDPSession, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { createApp, startServer } from '../mining-server/app.ts';
 import { loadConfig } from '../mining-server/config.ts';
 import { openDatabase } from '../mining-server/db.ts';
 
 const RUNS = 3;
-const THROTTLE = { cpu: 4, downloadKbps: 1600, uploadKbps: 750, rttMs: 150 };
+export const THROTTLE = { cpu: 4, downloadKbps: 1600, uploadKbps: 750, rttMs: 150 };
 const FIRST_LINE = 'Initiating Vadez Aduza Ruzuva';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -33,7 +34,7 @@ const median = (xs: number[]) => {
 const sec = (x: number) => `${(x / 1000).toFixed(2)} s`;
 
 /** The same build with none of the delivery: files as they are, no cache headers, the page for routes. */
-async function plainServer(distDir: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function plainServer(distDir: string): Promise<{ url: string; close(): Promise<void> }> {
   const config = loadConfig({}, { databaseUrl: ':memory:', distDir: join(distDir, 'not-served-here') });
   const database = await openDatabase(config.databaseUrl);
   const exchanges = createApp({ config, database });
@@ -59,72 +60,92 @@ async function plainServer(distDir: string): Promise<{ url: string; close(): Pro
 }
 
 /**
- * Runs from the page's first script on: the time of the frame in which the first transcript line
- * is visible (its page shown, components drawn), taken after that frame's paint.
+ * A script run before the page's own: sets `window[name]` to the time at the end of the first
+ * frame in which `shown(element)` holds for one of the elements `selector` finds, after that
+ * frame's paint. Shown means: the first line in its text, visible (no ancestor hidden or at
+ * opacity 0, as Ionic's pages are until they are entered) and laid out.
  */
-const FIRST_LINE_PROBE = `(() => {
-  const visible = () => {
-    const log = document.querySelector('[role="log"]');
-    return !!log && (log.textContent || '').includes(${JSON.stringify(FIRST_LINE)}) &&
-      log.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
-      log.getBoundingClientRect().height > 0;
-  };
+function paintProbe(name: string, selector: string): string {
+  return `(() => {
+  const shown = (el) => (el.textContent || '').includes(${JSON.stringify(FIRST_LINE)}) &&
+    el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+    el.getBoundingClientRect().height > 0;
   const frame = () => {
-    if (!visible()) return requestAnimationFrame(frame);
+    if (![...document.querySelectorAll(${JSON.stringify(selector)})].some(shown)) return requestAnimationFrame(frame);
     const ch = new MessageChannel();
-    ch.port1.onmessage = () => { window.__firstLine = performance.now(); };
+    ch.port1.onmessage = () => { window[${JSON.stringify(name)}] = performance.now(); };
     ch.port2.postMessage(null);
   };
   requestAnimationFrame(frame);
 })();`;
+}
+
+/** What a person sees: the first line in the page's static first frame or in the console. */
+export const FIRST_LINE_PROBE = paintProbe('__firstLine', '[role="log"], #first-frame .transcript');
+/** The app's own console page shown with the first line in its transcript: it takes input now. */
+export const CONSOLE_DRAWN_PROBE = paintProbe('__consoleDrawn', '[role="log"]');
+
+/** DevTools throttling of a page: its network and its CPU. */
+export async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: THROTTLE.rttMs,
+    downloadThroughput: (THROTTLE.downloadKbps * 1000) / 8,
+    uploadThroughput: (THROTTLE.uploadKbps * 1000) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu });
+}
+
+/** The two moments of a start, in ms from navigation. */
+interface Moments {
+  /** What a person sees first: the first line, in the page's first frame or the console. */
+  firstLine: number;
+  /** The app's console page shown with the first line: it takes input from here on. */
+  consoleDrawn: number;
+}
 
 interface Timing {
-  cold: number[];
-  warm: number[];
+  cold: Moments[];
+  warm: Moments[];
 }
 
 /** One start in a new profile (cold), then one served by the service worker it installed (warm). */
-async function oneStart(browser: Browser, url: string): Promise<{ cold: number; warm: number }> {
-  {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
+async function oneStart(browser: Browser, url: string): Promise<{ cold: Moments; warm: Moments }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript({ content: FIRST_LINE_PROBE });
+  await context.addInitScript({ content: CONSOLE_DRAWN_PROBE });
+  const page = await context.newPage();
+  await throttle(await context.newCDPSession(page));
+  const measure = async (): Promise<Moments> => {
+    await page.waitForFunction(() => (window as { __consoleDrawn?: number }).__consoleDrawn, null, {
+      timeout: 60_000,
     });
-    await context.addInitScript({ content: FIRST_LINE_PROBE });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: THROTTLE.rttMs,
-      downloadThroughput: (THROTTLE.downloadKbps * 1000) / 8,
-      uploadThroughput: (THROTTLE.uploadKbps * 1000) / 8,
+    return page.evaluate(() => {
+      const w = window as unknown as { __firstLine: number; __consoleDrawn: number };
+      return { firstLine: w.__firstLine, consoleDrawn: w.__consoleDrawn };
     });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu });
-    const measure = async () => {
-      await page.waitForFunction(() => (window as unknown as { __firstLine?: number }).__firstLine, null, {
-        timeout: 60_000,
-      });
-      return page.evaluate(() => (window as unknown as { __firstLine: number }).__firstLine);
-    };
-    await page.goto(url, { waitUntil: 'commit' });
-    const cold = await measure();
-    // Warm: once the service worker has the app, a new start is served from it.
-    await page.waitForFunction(
-      async () => {
-        const r = await navigator.serviceWorker.getRegistration();
-        return r?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
-      },
-      null,
-      { timeout: 120_000, polling: 250 },
-    );
-    await page.goto('about:blank');
-    await page.goto(url, { waitUntil: 'commit' });
-    const warm = await measure();
-    await context.close();
-    return { cold, warm };
-  }
+  };
+  await page.goto(url, { waitUntil: 'commit' });
+  const cold = await measure();
+  // Warm: once the service worker has the app, a new start is served from it.
+  await page.waitForFunction(
+    async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      return r?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+    },
+    null,
+    { timeout: 120_000, polling: 250 },
+  );
+  await page.goto('about:blank');
+  await page.goto(url, { waitUntil: 'commit' });
+  const warm = await measure();
+  await context.close();
+  return { cold, warm };
 }
 
 interface LighthouseFigures {
@@ -245,20 +266,35 @@ export async function startup(given?: string): Promise<{ lines: string[] }> {
       await browser.close();
     }
     const all = (xs: number[]) => xs.map((x) => sec(x)).join(', ');
+    const of = (ms: Moments[], k: keyof Moments) => ms.map((m) => m[k]);
     log(
       `${chromiumVersion()}, 390x844 mobile, CPU ${THROTTLE.cpu}x, ${THROTTLE.downloadKbps / 1000} Mbit/s down, ` +
-        `${THROTTLE.rttMs} ms latency; first transcript line on screen, from navigation, median of ${RUNS}:`,
+        `${THROTTLE.rttMs} ms latency; from navigation, median of ${RUNS}:`,
     );
-    log(
-      `  reference server: cold ${sec(median(o.cold))} (${all(o.cold)}), warm ${sec(median(o.warm))} (${all(o.warm)})`,
-    );
-    log(
-      `  plain delivery:   cold ${sec(median(p.cold))} (${all(p.cold)}), warm ${sec(median(p.warm))} (${all(p.warm)})`,
-    );
-    const ratio = median(p.cold) / median(o.cold);
-    log(
-      `  cold, plain / reference: ${ratio.toFixed(2)}x; warm: ${(median(p.warm) / median(o.warm)).toFixed(2)}x`,
-    );
+    const ratios: Record<string, number> = {};
+    for (const [k, what] of [
+      ['firstLine', "first line on screen (the page's first frame or the console)"],
+      ['consoleDrawn', "console drawn (the app's console page shown with the first line)"],
+    ] as const) {
+      log(`  ${what}:`);
+      for (const [name, t] of [
+        ['reference server', o],
+        ['plain delivery  ', p],
+      ] as const) {
+        const cold = of(t.cold, k);
+        const warm = of(t.warm, k);
+        log(
+          `    ${name}: cold ${sec(median(cold))} (${all(cold)}), warm ${sec(median(warm))} (${all(warm)})`,
+        );
+      }
+      ratios[k] = median(of(p.cold, k)) / median(of(o.cold, k));
+      const warmRatio = median(of(p.warm, k)) / median(of(o.warm, k));
+      log(`    plain / reference: cold ${ratios[k].toFixed(2)}x, warm ${warmRatio.toFixed(2)}x`);
+    }
+    const firstCold = median(of(o.cold, 'firstLine'));
+    const firstWarm = median(of(o.warm, 'firstLine'));
+    const drawnCold = median(of(o.cold, 'consoleDrawn'));
+    const drawnWarm = median(of(o.warm, 'consoleDrawn'));
 
     const check = (name: string, ok: boolean, value: string) =>
       log(`${ok ? 'met    ' : 'NOT MET'} ${name}: ${value}`);
@@ -287,9 +323,20 @@ export async function startup(given?: string): Promise<{ lines: string[] }> {
     check('best practices 100', lh.scores['best-practices'] === 100, String(lh.scores['best-practices']));
     check('SEO 100', lh.scores.seo === 100, String(lh.scores.seo));
     check('accessibility >= 95', lh.scores.accessibility >= 95, String(lh.scores.accessibility));
-    check('first line cold <= 2.0 s', median(o.cold) <= 2000, sec(median(o.cold)));
-    check('first line warm <= 0.5 s', median(o.warm) <= 500, sec(median(o.warm)));
-    check('cold >= 2.5x faster than plain', ratio >= 2.5, `${ratio.toFixed(2)}x`);
+    check('first line on screen cold <= 2.0 s', firstCold <= 2000, sec(firstCold));
+    check('first line on screen warm <= 0.5 s', firstWarm <= 500, sec(firstWarm));
+    check(
+      'first line cold >= 2.5x faster than plain',
+      ratios.firstLine >= 2.5,
+      `${ratios.firstLine.toFixed(2)}x`,
+    );
+    check('console drawn cold <= 2.0 s', drawnCold <= 2000, sec(drawnCold));
+    check('console drawn warm <= 0.5 s', drawnWarm <= 500, sec(drawnWarm));
+    check(
+      'console drawn cold >= 2.5x faster than plain',
+      ratios.consoleDrawn >= 2.5,
+      `${ratios.consoleDrawn.toFixed(2)}x`,
+    );
   } finally {
     await plain.close();
     await ours.close();
