@@ -38,10 +38,14 @@ function pageHead(settings: PolicySettings): Plugin {
   };
 }
 
-/** The console's first frame in the page, drawn before any script runs (src/console/firstFrame.ts). */
+/**
+ * The console's first frame in the page, drawn before any script runs (src/console/firstFrame.ts).
+ * Built pages only: the development server's styles arrive with the scripts.
+ */
 function firstFrame(): Plugin {
   return {
     name: 'quarrix-first-frame',
+    apply: 'build',
     transformIndexHtml(html) {
       const bit = readFileSync(new URL('./src/images/bit.png', import.meta.url));
       const frame = firstFrameHtml({ picture: `data:image/png;base64,${bit.toString('base64')}` });
