@@ -54,8 +54,43 @@ function firstFrame(): Plugin {
   };
 }
 
+/**
+ * Components for which @ionic/react's module creates wrappers that no screen draws: bundled, they
+ * would load with the console. Its imports of them get a stand-in whose registration does nothing,
+ * so these wrappers from @ionic/react draw nothing: import the component itself where one is needed,
+ * as src/ScreenHeader.tsx does for the back button.
+ */
+const UNDRAWN_IONIC = ['ion-back-button', 'ion-nav', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'];
+const STAND_IN = '\0undrawn-ionic:';
+
+function undrawnIonic(): Plugin {
+  return {
+    name: 'quarrix-undrawn-ionic',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(id)?.[1];
+      if (tag && UNDRAWN_IONIC.includes(tag) && importer?.includes('/node_modules/@ionic/react/dist/')) {
+        return STAND_IN + tag;
+      }
+      return null;
+    },
+    load(id) {
+      if (!id.startsWith(STAND_IN)) return null;
+      const tag = id.slice(STAND_IN.length);
+      const name = tag.replace(/(^|-)([a-z])/g, (_, _d, c: string) => c.toUpperCase());
+      return [
+        // @ionic/react registers its wrappers' components when its module is loaded.
+        'export const defineCustomElement = () => {};',
+        `export class ${name} extends HTMLElement {}`,
+      ].join('\n');
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
+    undrawnIonic(),
     react(),
     firstFrame(),
     pageHead(policySettingsFromEnv({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })),

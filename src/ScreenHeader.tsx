@@ -1,4 +1,33 @@
-import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { defineCustomElement, IonBackButton as IonBackButtonElement } from '@ionic/core/components/ion-back-button.js';
+import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, NavContext } from '@ionic/react';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import React, { useContext } from 'react';
+
+// Wrapped here rather than taken from @ionic/react, so that it loads with the screens that draw it
+// and not with the console.
+const IonBackButtonView = createComponent({
+  tagName: 'ion-back-button',
+  elementClass: IonBackButtonElement,
+  react: React,
+  events: {},
+  defineCustomElement,
+});
+
+/** Back: the previous screen, or the console when there is none (as @ionic/react's own button). */
+function Back() {
+  const nav = useContext(NavContext);
+  return (
+    <IonBackButtonView
+      defaultHref="/"
+      text=""
+      aria-label="Back"
+      onClick={(e) => {
+        e.stopPropagation();
+        nav.goBack('/');
+      }}
+    />
+  );
+}
 
 /** The title bar of a screen above the console: Back, then an optional icon or picture and the title. */
 export function ScreenHeader({ title, icon, image }: { title: string; icon?: string; image?: string }) {
@@ -6,7 +35,7 @@ export function ScreenHeader({ title, icon, image }: { title: string; icon?: str
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton defaultHref="/" text="" aria-label="Back" />
+          <Back />
         </IonButtons>
         <IonTitle>
           {image ? <img src={image} className="title-icon" alt="" /> : null}
