@@ -55,12 +55,21 @@ function firstFrame(): Plugin {
 }
 
 /**
- * Components for which @ionic/react's module creates wrappers that no screen draws: bundled, they
- * would load with the console. Its imports of them get a stand-in whose registration does nothing,
- * so these wrappers from @ionic/react draw nothing: import the component itself where one is needed,
- * as src/ScreenHeader.tsx does for the back button.
+ * Components that @ionic/react's module registers when it is loaded, although the console does not
+ * draw them: bundled so, they would load with it. Its imports of them get a stand-in whose
+ * registration does nothing. The modules that draw them register them themselves: the back button
+ * (src/ScreenHeader.tsx, with its own wrapper) and the menu's popover (src/console/MenuPopover.tsx);
+ * no screen uses the tabs or ion-nav.
  */
-const UNDRAWN_IONIC = ['ion-back-button', 'ion-nav', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'];
+const UNDRAWN_IONIC = [
+  'ion-back-button',
+  'ion-nav',
+  'ion-popover',
+  'ion-tab',
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-tabs',
+];
 const STAND_IN = '\0undrawn-ionic:';
 
 function undrawnIonic(): Plugin {

@@ -96,6 +96,32 @@ test('the UI contract: transcript, command line, menu entries, chips', async ({ 
   await expect(page.getByRole('textbox', { name: 'Command line' })).toBeFocused();
 });
 
+test('the menu loads after the console is drawn; a tap before it has loaded opens it when it has', async ({
+  app,
+  page,
+  server,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let asked = false;
+  await page.route(/\/assets\/MenuPopover-[\w-]+\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto(server.url);
+  await app.waitFor('Enter your BTC Wallet address');
+  await expect.poll(() => asked).toBe(true);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
+  release();
+  await expect(page.getByRole('menuitem')).toHaveText([' Mining Progress', ' Settings', ' Referral', 'Help']);
+  await page.getByRole('menuitem', { name: 'Referral' }).click();
+  await expect(page.locator('ion-title', { hasText: 'Referral' })).toBeVisible();
+});
+
 const scripted: Array<[string, string, string, string]> = [
   [
     'maintenance',

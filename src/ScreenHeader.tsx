@@ -1,4 +1,7 @@
-import { defineCustomElement, IonBackButton as IonBackButtonElement } from '@ionic/core/components/ion-back-button.js';
+import {
+  defineCustomElement,
+  IonBackButton as IonBackButtonElement,
+} from '@ionic/core/components/ion-back-button.js';
 import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, NavContext } from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React, { useContext } from 'react';

@@ -5,15 +5,15 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonPopover,
   IonTitle,
   IonToolbar,
   useIonViewDidEnter,
 } from '@ionic/react';
-import { gitNetworkSharp, helpCircleSharp, settingsSharp, statsChart } from 'ionicons/icons';
 import {
   type FormEvent,
   type KeyboardEvent,
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useRef,
@@ -26,7 +26,7 @@ import { ASSISTANT_ICON } from '../settings/icons';
 import { Announcer } from './Announcer';
 import { CONSOLE_TITLE, MENU_ICON } from './firstFrame';
 import { CommandHistory, recallByKey, recordSubmitted } from './history';
-import { type _HomeState, type MenuValue, QUICK_ASSIST_WORDS } from './homeState';
+import { type _HomeState, QUICK_ASSIST_WORDS } from './homeState';
 import { TranscriptView } from './TranscriptView';
 
 /** One history per console, kept for the life of the process. */
@@ -47,19 +47,28 @@ function submitLine(home: _HomeState, line: string): void {
   void home.submitInput(line);
 }
 
-const MENU: ReadonlyArray<{ label: string; icon: string; value: MenuValue }> = [
-  { label: ' Mining Progress', icon: statsChart, value: 'Mining Progress' },
-  { label: ' Settings', icon: settingsSharp, value: 'Settings' },
-  { label: ' Referral', icon: gitNetworkSharp, value: 'Referral' },
-  { label: 'Help', icon: helpCircleSharp, value: 'Help' },
-];
+const loadMenu = () => import('./MenuPopover').then((m) => ({ default: m.MenuPopover }));
+const MenuPopover = lazy(loadMenu);
+
+/** Calls `run` once the browser is idle, or soon. Returns a cancel. */
+function whenIdle(run: () => void): () => void {
+  const w = window as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number };
+  if (w.requestIdleCallback) {
+    const id = w.requestIdleCallback(run, { timeout: 2000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(run, 500);
+  return () => window.clearTimeout(id);
+}
 
 function Menu() {
-  const home = useHome();
-  const popover = useRef<HTMLIonPopoverElement>(null);
   // Opened from the button's click rather than by a trigger id, which Ionic looks up before the
   // page is in the document.
   const [opener, setOpener] = useState<Event | null>(null);
+  // The popover loads once the console is drawn, or at the first tap if that comes sooner; a tap
+  // before it has loaded opens it when it has.
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => whenIdle(() => setWanted(true)), []);
   return (
     <>
       <IonButtons slot="end">
@@ -67,39 +76,19 @@ function Menu() {
           aria-label="Menu"
           aria-haspopup="menu"
           aria-expanded={opener !== null}
-          onClick={(e) => setOpener(e.nativeEvent)}
+          onClick={(e) => {
+            setWanted(true);
+            setOpener(e.nativeEvent);
+          }}
         >
           <IonIcon slot="icon-only" icon={MENU_ICON} aria-hidden="true" />
         </IonButton>
       </IonButtons>
-      <IonPopover
-        ref={popover}
-        isOpen={opener !== null}
-        event={opener ?? undefined}
-        onDidDismiss={() => setOpener(null)}
-        dismissOnSelect
-        // The overlay is modal; say so with a role that allows it.
-        htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
-      >
-        <div role="menu" aria-label="Menu" className="menu-list">
-          {MENU.map((m) => (
-            <button
-              key={m.value}
-              type="button"
-              role="menuitem"
-              className="menu-entry"
-              aria-label={m.label.trim()}
-              onClick={() => {
-                void popover.current?.dismiss();
-                home.handleClick(m.value);
-              }}
-            >
-              <IonIcon icon={m.icon} className="menu-icon" aria-hidden="true" />
-              <span className="menu-label">{m.label}</span>
-            </button>
-          ))}
-        </div>
-      </IonPopover>
+      {wanted ? (
+        <Suspense fallback={null}>
+          <MenuPopover opener={opener} onClosed={() => setOpener(null)} />
+        </Suspense>
+      ) : null}
     </>
   );
 }
