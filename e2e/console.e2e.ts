@@ -105,6 +105,8 @@ test('the menu loads after the console is drawn; a tap before it has loaded open
   const held = new Promise<void>((r) => {
     release = r;
   });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
   let asked = false;
   await page.route(/\/assets\/MenuPopover-[\w-]+\.js$/, async (route) => {
     asked = true;
@@ -120,6 +122,8 @@ test('the menu loads after the console is drawn; a tap before it has loaded open
   await expect(page.getByRole('menuitem')).toHaveText([' Mining Progress', ' Settings', ' Referral', 'Help']);
   await page.getByRole('menuitem', { name: 'Referral' }).click();
   await expect(page.locator('ion-title', { hasText: 'Referral' })).toBeVisible();
+  // The taps' ripple effects are registered too.
+  expect(errors).toEqual([]);
 });
 
 const scripted: Array<[string, string, string, string]> = [

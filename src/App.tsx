@@ -1,3 +1,4 @@
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect } from 'react';
@@ -13,6 +14,8 @@ import type { Services } from './services';
 
 // The hardware back button is handled in the browser too, so that it is the same code everywhere.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
+// @ionic/react's buttons register their element alone, not the ripple effect drawn inside it.
+defineRippleEffect();
 
 const Progress = lazy(() => import('./progress/progress').then((m) => ({ default: m.progress })));
 const Settings = lazy(() => import('./settings/settings').then((m) => ({ default: m.settings })));
