@@ -65,10 +65,10 @@ function Menu() {
   // Opened from the button's click rather than by a trigger id, which Ionic looks up before the
   // page is in the document.
   const [opener, setOpener] = useState<Event | null>(null);
-  // The popover loads once the console is drawn, or at the first tap if that comes sooner; a tap
-  // before it has loaded opens it when it has.
+  // The popover's code loads once the console is drawn, and the popover is first drawn at the first
+  // tap; a tap before its code has loaded opens it when it has.
   const [wanted, setWanted] = useState(false);
-  useEffect(() => whenIdle(() => setWanted(true)), []);
+  useEffect(() => whenIdle(() => void loadMenu()), []);
   return (
     <>
       <IonButtons slot="end">
