@@ -226,8 +226,10 @@ class TranscriptLayout {
     if (!el || !m || !this.shown) return;
     const widthChanged = !this.calibrated || m.clientWidth !== this.width;
     if (!widthChanged && el.clientHeight === this.viewH) return;
-    // A view at its end stays there when it shrinks: the on-screen keyboard coming up.
+    // A view at its end stays there when it shrinks: the on-screen keyboard coming up. A scroll to
+    // the end that is still running is told that the end moved, or it would end at the old one.
     const atEnd = !widthChanged && el.scrollTop + this.viewH >= el.scrollHeight - 1;
+    if (!widthChanged) this.scroller?.shift(this.viewH - el.clientHeight, false);
     this.viewH = el.clientHeight;
     if (widthChanged) this.relayout();
     if (atEnd) el.scrollTop = el.scrollHeight - el.clientHeight;
