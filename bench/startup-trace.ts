@@ -8,7 +8,14 @@ import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { startServer } from '../mining-server/app.ts';
-import { CONSOLE_DRAWN_PROBE, FIRST_LINE_PROBE, plainServer, THROTTLE, throttle } from './startup.ts';
+import {
+  CONSOLE_DRAWN_PROBE,
+  FIRST_LINE_PROBE,
+  plainServer,
+  serviceWorkerInCharge,
+  THROTTLE,
+  throttle,
+} from './startup.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -265,14 +272,7 @@ async function main() {
       `CPU ${THROTTLE.cpu}x, ${THROTTLE.downloadKbps / 1000} Mbit/s down, ${THROTTLE.rttMs} ms latency; times in ms from the page's request`,
     );
     await oneStart(page, server.url, 'cold', net, cdp, profiling);
-    await page.waitForFunction(
-      async () => {
-        const r = await navigator.serviceWorker.getRegistration();
-        return r?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
-      },
-      null,
-      { timeout: 120_000, polling: 250 },
-    );
+    await serviceWorkerInCharge(page);
     await page.goto('about:blank');
     await oneStart(page, server.url, 'warm', net, cdp, profiling);
     await context.close();

@@ -16,7 +16,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import { Hono } from 'hono';
 import lighthouse from 'lighthouse';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
-import { type Browser, type CDPSession, chromium } from 'playwright-core';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { createApp, startServer } from '../mining-server/app.ts';
 import { loadConfig } from '../mining-server/config.ts';
@@ -86,6 +86,18 @@ export const FIRST_LINE_PROBE = paintProbe('__firstLine', '[role="log"], #first-
 export const CONSOLE_DRAWN_PROBE = paintProbe('__consoleDrawn', '[role="log"]');
 
 /** DevTools throttling of a page: its network and its CPU. */
+/** Waits until the page's service worker is active and controls it: the next start is a warm one. */
+export async function serviceWorkerInCharge(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      return r?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+    },
+    null,
+    { timeout: 120_000, polling: 250 },
+  );
+}
+
 export async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -133,14 +145,7 @@ async function oneStart(browser: Browser, url: string): Promise<{ cold: Moments;
   await page.goto(url, { waitUntil: 'commit' });
   const cold = await measure();
   // Warm: once the service worker has the app, a new start is served from it.
-  await page.waitForFunction(
-    async () => {
-      const r = await navigator.serviceWorker.getRegistration();
-      return r?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
-    },
-    null,
-    { timeout: 120_000, polling: 250 },
-  );
+  await serviceWorkerInCharge(page);
   await page.goto('about:blank');
   await page.goto(url, { waitUntil: 'commit' });
   const warm = await measure();
