@@ -138,13 +138,15 @@ export interface Keystrokes {
   work: number[];
 }
 
-interface TraceEvent {
+/** An event of a Chromium performance trace, with the fields the benches read. */
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
   dur?: number;
   pid: number;
   tid: number;
+  args?: { data?: { url?: string; functionName?: string; frame?: string }; name?: string };
 }
 
 /** Busy time of the marked thread between each pair of marks qk<n> and qp<n>, in ms. */

@@ -8,14 +8,8 @@ import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { startServer } from '../mining-server/app.ts';
-import {
-  CONSOLE_DRAWN_PROBE,
-  FIRST_LINE_PROBE,
-  plainServer,
-  serviceWorkerInCharge,
-  THROTTLE,
-  throttle,
-} from './startup.ts';
+import type { TraceEvent } from './console-page.ts';
+import { plainServer, probedPage, serviceWorkerInCharge, THROTTLE, throttle } from './startup.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -68,16 +62,6 @@ function recordNetwork(cdp: CDPSession): { reqs: Map<string, Req>; reset(): void
     },
     origin: () => origin,
   };
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { url?: string; functionName?: string; frame?: string }; name?: string };
 }
 
 /** The renderer main thread's tasks over 50 ms, with the time of their biggest kinds of work. */
@@ -257,14 +241,7 @@ async function main() {
     : await startServer({ distDir, port: 0, databaseUrl: ':memory:', env: {} });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.addInitScript({ content: FIRST_LINE_PROBE });
-    await context.addInitScript({ content: CONSOLE_DRAWN_PROBE });
-    const page = await context.newPage();
+    const { context, page } = await probedPage(browser);
     const cdp = await context.newCDPSession(page);
     const net = recordNetwork(cdp);
     await throttle(cdp);

@@ -16,7 +16,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import { Hono } from 'hono';
 import lighthouse from 'lighthouse';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { createApp, startServer } from '../mining-server/app.ts';
 import { loadConfig } from '../mining-server/config.ts';
@@ -122,8 +122,8 @@ interface Timing {
   warm: Moments[];
 }
 
-/** One start in a new profile (cold), then one served by the service worker it installed (warm). */
-async function oneStart(browser: Browser, url: string): Promise<{ cold: Moments; warm: Moments }> {
+/** A page in a new phone-sized profile that records when the first line shows and the console is drawn. */
+export async function probedPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -131,7 +131,12 @@ async function oneStart(browser: Browser, url: string): Promise<{ cold: Moments;
   });
   await context.addInitScript({ content: FIRST_LINE_PROBE });
   await context.addInitScript({ content: CONSOLE_DRAWN_PROBE });
-  const page = await context.newPage();
+  return { context, page: await context.newPage() };
+}
+
+/** One start in a new profile (cold), then one served by the service worker it installed (warm). */
+async function oneStart(browser: Browser, url: string): Promise<{ cold: Moments; warm: Moments }> {
+  const { context, page } = await probedPage(browser);
   await throttle(await context.newCDPSession(page));
   const measure = async (): Promise<Moments> => {
     await page.waitForFunction(() => (window as { __consoleDrawn?: number }).__consoleDrawn, null, {
@@ -305,26 +310,14 @@ export async function startup(given?: string): Promise<{ lines: string[] }> {
       log(`${ok ? 'met    ' : 'NOT MET'} ${name}: ${value}`);
     log('');
     check('Lighthouse performance >= 95', lh.scores.performance >= 95, String(lh.scores.performance));
-    check(
-      'FCP <= 1.8 s',
-      lh.metrics['first-contentful-paint'] <= 1800,
-      format('first-contentful-paint', lh.metrics['first-contentful-paint']),
-    );
-    check(
-      'LCP <= 2.5 s',
-      lh.metrics['largest-contentful-paint'] <= 2500,
-      format('largest-contentful-paint', lh.metrics['largest-contentful-paint']),
-    );
-    check(
-      'TBT <= 150 ms',
-      lh.metrics['total-blocking-time'] <= 150,
-      format('total-blocking-time', lh.metrics['total-blocking-time']),
-    );
-    check(
-      'CLS <= 0.05',
-      lh.metrics['cumulative-layout-shift'] <= 0.05,
-      format('cumulative-layout-shift', lh.metrics['cumulative-layout-shift']),
-    );
+    for (const [name, id, limit] of [
+      ['FCP <= 1.8 s', 'first-contentful-paint', 1800],
+      ['LCP <= 2.5 s', 'largest-contentful-paint', 2500],
+      ['TBT <= 150 ms', 'total-blocking-time', 150],
+      ['CLS <= 0.05', 'cumulative-layout-shift', 0.05],
+    ] as const) {
+      check(name, lh.metrics[id] <= limit, format(id, lh.metrics[id]));
+    }
     check('best practices 100', lh.scores['best-practices'] === 100, String(lh.scores['best-practices']));
     check('SEO 100', lh.scores.seo === 100, String(lh.scores.seo));
     check('accessibility >= 95', lh.scores.accessibility >= 95, String(lh.scores.accessibility));
