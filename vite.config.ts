@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
@@ -72,12 +73,34 @@ const UNDRAWN_IONIC = [
 ];
 const STAND_IN = '\0undrawn-ionic:';
 
+/**
+ * @ionic/react registers `ion-icon` from the ionicons package, which brings a second copy of the
+ * component runtime. @ionic/core carries the same component built on its own runtime, which its
+ * components (the back button, the toast) register anyway: the one copy serves both.
+ */
+const CORE_ICON = '\0core-ion-icon';
+
+function coreIonIconChunk(): string {
+  const dir = new URL('./node_modules/@ionic/core/components/', import.meta.url);
+  const file = readdirSync(dir).find(
+    (f) => /^p-.+\.js$/.test(f) && readFileSync(new URL(f, dir), 'utf8').includes('[257,"ion-icon",'),
+  );
+  if (!file) throw new Error('@ionic/core no longer carries ion-icon: drop the CORE_ICON redirect');
+  return fileURLToPath(new URL(file, dir));
+}
+
 function undrawnIonic(): Plugin {
   return {
     name: 'quarrix-undrawn-ionic',
     apply: 'build',
     enforce: 'pre',
     resolveId(id, importer) {
+      if (
+        id === 'ionicons/components/ion-icon.js' &&
+        importer?.includes('/node_modules/@ionic/react/dist/')
+      ) {
+        return CORE_ICON;
+      }
       const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(id)?.[1];
       if (tag && UNDRAWN_IONIC.includes(tag) && importer?.includes('/node_modules/@ionic/react/dist/')) {
         return STAND_IN + tag;
@@ -85,6 +108,11 @@ function undrawnIonic(): Plugin {
       return null;
     },
     load(id) {
+      if (id === CORE_ICON) {
+        // The chunk exports the component class as `I` and its registration as `d`.
+        const chunk = JSON.stringify(coreIonIconChunk());
+        return `export { I as IonIcon, d as defineCustomElement } from ${chunk};`;
+      }
       if (!id.startsWith(STAND_IN)) return null;
       const tag = id.slice(STAND_IN.length);
       const name = tag.replace(/(^|-)([a-z])/g, (_, _d, c: string) => c.toUpperCase());
@@ -97,9 +125,28 @@ function undrawnIonic(): Plugin {
   };
 }
 
+/**
+ * The app draws Ionic in its md mode only (src/App.tsx), so each component's ios styles would be
+ * downloaded and never used: the build leaves them out.
+ */
+const IOS_STYLE = /(static get style\(\)\{return\{ios:)(["'])(?:\\.|(?!\2)[^\\])*\2(?=,md:)/;
+
+function mdStylesOnly(): Plugin {
+  return {
+    name: 'quarrix-md-styles-only',
+    apply: 'build',
+    transform(code, id) {
+      if (!/node_modules\/@ionic\/core\/components\/[^/]+\.js$/.test(id)) return null;
+      const out = code.replace(IOS_STYLE, '$1""');
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     undrawnIonic(),
+    mdStylesOnly(),
     react(),
     firstFrame(),
     pageHead(policySettingsFromEnv({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })),

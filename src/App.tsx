@@ -12,6 +12,7 @@ import { lockPortrait } from './platform/capacitor';
 import type { ScreenName } from './platform/types';
 import type { Services } from './services';
 
+// md everywhere: the build keeps only the md styles of Ionic's components (vite.config.ts).
 // The hardware back button is handled in the browser too, so that it is the same code everywhere.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 // @ionic/react's buttons register their element alone, not the ripple effect drawn inside it.

@@ -2,14 +2,17 @@
 // opening text. The build writes it into the page (vite.config.ts), so it is drawn as soon as the
 // page and its stylesheet are in, before any script runs; it lies under the app and goes once the
 // app's first page is shown. It is a picture only: hidden from assistive technology, no input.
-import { ellipsisVertical } from 'ionicons/icons';
 import { INITIAL_TRANSCRIPT } from '../globals.ts';
 import { parseMarkup, styleClass } from './markup.ts';
 
 /** The console's title, after its picture. */
 export const CONSOLE_TITLE = ' Quarrix Terminal v1.0';
-/** The console's menu button icon. */
-export const MENU_ICON = ellipsisVertical;
+/**
+ * The console's menu button icon: ionicons' `ellipsisVertical`, written out so the first screen
+ * does not load the icons module, which carries every icon that any screen uses.
+ */
+export const MENU_ICON =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><circle cx='256' cy='256' r='48'/><circle cx='256' cy='416' r='48'/><circle cx='256' cy='96' r='48'/></svg>";
 
 export const FIRST_FRAME_ID = 'first-frame';
 
