@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { type PolicySettings, policyMetaTag, policySettingsFromEnv } from './mining-server/content-policy.ts';
@@ -16,8 +16,27 @@ const IONIC_COMPONENTS = /node_modules\/@ionic\/(core\/components|react\/dist)\/
 const FIRST_FONT = /^assets\/ubuntu-latin-400-normal-[\w-]+\.woff2$/;
 
 /**
+ * The chunks that start-up imports step by step (src/main.tsx): the entry's dynamic imports and
+ * everything they import.
+ */
+function startUpChunks(bundle: Rolldown.OutputBundle | undefined): string[] {
+  const chunks = new Map<string, Rolldown.OutputChunk>();
+  for (const c of Object.values(bundle ?? {})) if (c.type === 'chunk') chunks.set(c.fileName, c);
+  const entry = [...chunks.values()].find((c) => c.isEntry);
+  const found = new Set<string>();
+  const visit = (file: string) => {
+    if (found.has(file) || file === entry?.fileName) return;
+    found.add(file);
+    for (const i of chunks.get(file)?.imports ?? []) visit(i);
+  };
+  for (const d of entry?.dynamicImports ?? []) visit(d);
+  return [...found];
+}
+
+/**
  * The built page's head: the content security policy as a meta tag, from the same settings the
- * app is built with, and a preload of the typeface so the first text does not wait for the CSS.
+ * app is built with, a preload of the typeface so the first text does not wait for the CSS, and of
+ * the start-up chunks.
  */
 function pageHead(settings: PolicySettings): Plugin {
   return {
@@ -27,9 +46,12 @@ function pageHead(settings: PolicySettings): Plugin {
       order: 'post',
       handler(html, ctx) {
         const font = Object.keys(ctx.bundle ?? {}).find((f) => FIRST_FONT.test(f));
-        const preload = font
+        let preload = font
           ? `\n    <link rel="preload" href="/${font}" as="font" type="font/woff2" crossorigin />`
           : '';
+        for (const file of startUpChunks(ctx.bundle)) {
+          preload += `\n    <link rel="modulepreload" href="/${file}" crossorigin />`;
+        }
         return html.replace(
           /<meta charset="utf-8" \/>/,
           (m) => `${m}\n    ${policyMetaTag(settings)}${preload}`,
@@ -74,19 +96,38 @@ const UNDRAWN_IONIC = [
 const STAND_IN = '\0undrawn-ionic:';
 
 /**
- * @ionic/react registers `ion-icon` from the ionicons package, which brings a second copy of the
- * component runtime. @ionic/core carries the same component built on its own runtime, which its
- * components (the back button, the toast) register anyway: the one copy serves both.
+ * @ionic/react registers `ion-icon` when its module loads, from the ionicons package, which brings a
+ * second copy of the component runtime. @ionic/core carries the same component on its own runtime,
+ * which its components (the back button, the toast) register anyway, so that one copy serves both.
+ * The console draws its icons itself, so the component is loaded and registered once the browser is
+ * idle, outside the first screen. Until then @ionic/react's icon wrapper is given a stand-in class
+ * with the component's properties, so it still hands `icon` and the others over as properties,
+ * which the component takes up when it is registered.
  */
 const CORE_ICON = '\0core-ion-icon';
 
-function coreIonIconChunk(): string {
+function coreIonIcon(): { file: string; properties: string[] } {
   const dir = new URL('./node_modules/@ionic/core/components/', import.meta.url);
-  const file = readdirSync(dir).find(
-    (f) => /^p-.+\.js$/.test(f) && readFileSync(new URL(f, dir), 'utf8').includes('[257,"ion-icon",'),
-  );
-  if (!file) throw new Error('@ionic/core no longer carries ion-icon: drop the CORE_ICON redirect');
-  return fileURLToPath(new URL(file, dir));
+  for (const f of readdirSync(dir)) {
+    if (!/^p-.+\.js$/.test(f)) continue;
+    const members = /\[257,"ion-icon",\{([^}]*)\}/.exec(readFileSync(new URL(f, dir), 'utf8'))?.[1];
+    if (members) {
+      const properties = [...members.matchAll(/(\w+):\[/g)].map((m) => m[1]);
+      return { file: fileURLToPath(new URL(f, dir)), properties };
+    }
+  }
+  throw new Error('@ionic/core no longer carries ion-icon: drop the CORE_ICON stand-in');
+}
+
+function coreIonIconStandIn(): string {
+  const { file, properties } = coreIonIcon();
+  return [
+    'export class IonIcon extends HTMLElement {}',
+    `for (const p of ${JSON.stringify(properties)}) Object.defineProperty(IonIcon.prototype, p, { value: undefined, writable: true });`,
+    // The chunk exports its registration as `d`.
+    `const load = () => import(${JSON.stringify(file)}).then((m) => m.d());`,
+    "export const defineCustomElement = () => { 'requestIdleCallback' in window ? requestIdleCallback(load) : setTimeout(load, 1); };",
+  ].join('\n');
 }
 
 function undrawnIonic(): Plugin {
@@ -108,11 +149,7 @@ function undrawnIonic(): Plugin {
       return null;
     },
     load(id) {
-      if (id === CORE_ICON) {
-        // The chunk exports the component class as `I` and its registration as `d`.
-        const chunk = JSON.stringify(coreIonIconChunk());
-        return `export { I as IonIcon, d as defineCustomElement } from ${chunk};`;
-      }
+      if (id === CORE_ICON) return coreIonIconStandIn();
       if (!id.startsWith(STAND_IN)) return null;
       const tag = id.slice(STAND_IN.length);
       const name = tag.replace(/(^|-)([a-z])/g, (_, _d, c: string) => c.toUpperCase());
@@ -161,7 +198,7 @@ export default defineConfig(({ mode }) => ({
     // The worker is generated and registered in production builds only (devOptions off).
     VitePWA({
       registerType: 'autoUpdate',
-      // Registered by start-up once the console is drawn (src/main.tsx).
+      // Registered by start-up once the console is drawn (src/start.tsx).
       injectRegister: false,
       // The icons are in the precache by the glob below.
       includeManifestIcons: false,

@@ -1,5 +1,6 @@
-// Size of the JavaScript the console's first screen needs: the entry chunk and its static imports,
-// gzip-compressed, and what each package or source folder costs in it (from the source maps).
+// Size of the JavaScript the console's first screen needs: the entry chunk, the chunks start-up
+// imports step by step (the entry's dynamic imports, which the page preloads) and everything they
+// import, gzip-compressed, and what each package or source folder costs in it (from the source maps).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -10,6 +11,7 @@ interface ManifestEntry {
   src?: string;
   isEntry?: boolean;
   imports?: string[];
+  dynamicImports?: string[];
   css?: string[];
 }
 
@@ -63,6 +65,7 @@ export function firstScreenSize(dir: string): SizeReport {
     for (const i of manifest[key].imports ?? []) visit(i);
   };
   visit(entryKey);
+  for (const d of manifest[entryKey].dynamicImports ?? []) visit(d);
 
   const files: SizeReport['files'] = [];
   const code = new Map<string, string[]>();

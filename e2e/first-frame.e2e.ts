@@ -52,7 +52,7 @@ function geometry(page: Page, frame: boolean): Promise<Geometry> {
     const menu = box(
       frame
         ? root.querySelector('.first-frame-menu img')!
-        : root.querySelector('ion-button ion-icon')!.shadowRoot!.querySelector('svg')!,
+        : root.querySelector('ion-button .menu-dots')!,
     );
     const line = root.querySelector(frame ? '.transcript span' : '[role="log"] span')!;
     const font = (e: Element) => {

@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -15,6 +14,7 @@ import {
   lazy,
   Suspense,
   useCallback,
+  useDeferredValue,
   useEffect,
   useRef,
   useState,
@@ -22,11 +22,11 @@ import {
 } from 'react';
 import { useHome } from '../appContext';
 import bit from '../images/bit.png';
-import { ASSISTANT_ICON } from '../settings/icons';
 import { Announcer } from './Announcer';
-import { CONSOLE_TITLE, MENU_ICON } from './firstFrame';
+import { CONSOLE_PAGE, CONSOLE_TITLE } from './firstFrame';
 import { CommandHistory, recallByKey, recordSubmitted } from './history';
 import { type _HomeState, QUICK_ASSIST_WORDS } from './homeState';
+import { MenuDots, Sparkles } from './icons';
 import { TranscriptView } from './TranscriptView';
 
 /** One history per console, kept for the life of the process. */
@@ -81,7 +81,7 @@ function Menu() {
             setOpener(e.nativeEvent);
           }}
         >
-          <IonIcon slot="icon-only" icon={MENU_ICON} aria-hidden="true" />
+          <MenuDots />
         </IonButton>
       </IonButtons>
       {wanted ? (
@@ -99,7 +99,7 @@ function QuickAssist() {
   if (!home.showQuickAssist) return null;
   return (
     <div className="quick-assist">
-      <IonIcon icon={ASSISTANT_ICON} className="quick-assist-icon" aria-hidden="true" />
+      <Sparkles className="quick-assist-icon" />
       <fieldset className="quick-assist-chips" aria-label="Quick assist">
         {QUICK_ASSIST_WORDS.map((w) => (
           <button key={w} type="button" className="chip" onClick={() => submitLine(home, w)}>
@@ -157,11 +157,20 @@ export function Home() {
     };
     home.initState();
   }, [home]);
+  // Ionic's router draws a new page in one piece, outside any transition: the console's page is
+  // first drawn empty, and its title bar and body right after in a transition, which React draws
+  // in slices that yield to the browser.
+  const drawn = useDeferredValue(true, false);
   // A focus given while the page is still invisible, before its transition, does not hold: focus
   // once the console is shown, at the start and whenever it is the top screen again.
+  const entered = useRef(false);
   useIonViewDidEnter(() => {
+    entered.current = true;
     inputRef.current?.focus({ preventScroll: true });
   });
+  useEffect(() => {
+    if (drawn && entered.current) inputRef.current?.focus({ preventScroll: true });
+  }, [drawn]);
   const onTap = useCallback(() => {
     home.setState(() => {
       home.focus?.unfocus();
@@ -171,8 +180,9 @@ export function Home() {
     });
     void home.scrollToBottom();
   }, [home]);
+  if (!drawn) return <IonPage className={CONSOLE_PAGE} />;
   return (
-    <IonPage>
+    <IonPage className={CONSOLE_PAGE}>
       <IonHeader>
         <IonToolbar>
           <IonTitle>

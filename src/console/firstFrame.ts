@@ -15,6 +15,8 @@ export const MENU_ICON =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><circle cx='256' cy='256' r='48'/><circle cx='256' cy='416' r='48'/><circle cx='256' cy='96' r='48'/></svg>";
 
 export const FIRST_FRAME_ID = 'first-frame';
+/** The class of the console's page. */
+export const CONSOLE_PAGE = 'console-page';
 
 const text = (s: string) => s.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 const attribute = (s: string) => text(s).replaceAll('"', '&quot;');
@@ -40,7 +42,8 @@ export function firstFrameHtml({ picture }: { picture: string }): string {
 
 /**
  * Removes the first frame once the app's first page is on screen: Ionic tells a page has entered
- * (an event that does not bubble, so it is caught on the way down) and then makes it visible.
+ * (an event that does not bubble, so it is caught on the way down) and then makes it visible; the
+ * console's page is drawn empty first, so on it the frame waits for the transcript's text too.
  */
 export function removeFirstFrameWhenShown(doc: Document = document): void {
   const frame = doc.getElementById(FIRST_FRAME_ID);
@@ -48,7 +51,10 @@ export function removeFirstFrameWhenShown(doc: Document = document): void {
   const entered = (e: Event) => {
     const page = e.target as Element;
     const check = () => {
-      if (page.classList.contains('ion-page-invisible')) requestAnimationFrame(check);
+      const drawn =
+        !page.classList.contains('ion-page-invisible') &&
+        (!page.classList.contains(CONSOLE_PAGE) || Boolean(page.querySelector('.transcript')?.textContent));
+      if (!drawn) requestAnimationFrame(check);
       else frame.remove();
     };
     doc.removeEventListener('ionViewDidEnter', entered, true);

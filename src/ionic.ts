@@ -1,0 +1,3 @@
+// Ionic's modules, evaluated as a start-up step of their own (src/main.tsx).
+export { IonApp } from '@ionic/react';
+export { IonReactRouter } from '@ionic/react-router';

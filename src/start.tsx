@@ -1,0 +1,55 @@
+import { startTransition } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './App';
+import { AppLovin } from './ads/appLovin';
+import { config } from './config';
+import { removeFirstFrameWhenShown } from './console/firstFrame';
+import { _HomeState } from './console/homeState';
+import { debugLog } from './debug';
+import { globals } from './globals';
+import { setUpPush } from './notifications/push';
+import { createAppServices } from './platform/capacitor';
+
+/** Start-up: push service, background handler, the interface, then the ad channel. */
+export async function main(): Promise<void> {
+  removeFirstFrameWhenShown();
+  const services = await createAppServices(config(), globals);
+  await setUpPush(services);
+  const home = new _HomeState(services);
+  if (import.meta.env.VITE_BENCH === '1') benchHook(home, services);
+  const root = createRoot(document.getElementById('root')!);
+  // A transition renders in slices that yield to the browser, so the first frame is no long task.
+  startTransition(() => root.render(<MyApp services={services} home={home} />));
+  debugLog('Initiating apploving');
+  void AppLovin.init(services.adChannel);
+  registerServiceWorker();
+}
+
+/** The offline worker is installed once the page has loaded, so it never competes with the console. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker
+      .register('/sw.js', { scope: '/' })
+      .catch((e) => debugLog('service worker:', String(e)));
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+/** Bench builds only: exposes the console and prints a prefilled transcript before the first render. */
+function benchHook(home: _HomeState, services: unknown): void {
+  const w = window as unknown as {
+    __quarrix?: unknown;
+    __quarrixPrefill?: string[];
+    __quarrixPrefillMs?: number;
+    __quarrixMountStart?: number;
+  };
+  w.__quarrix = { home, services };
+  const start = performance.now();
+  for (const p of w.__quarrixPrefill ?? []) home.print(p);
+  w.__quarrixPrefill = undefined;
+  w.__quarrixMountStart = performance.now();
+  w.__quarrixPrefillMs = w.__quarrixMountStart - start;
+}
+
