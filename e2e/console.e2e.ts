@@ -96,6 +96,28 @@ test('the UI contract: transcript, command line, menu entries, chips', async ({ 
   await expect(page.getByRole('textbox', { name: 'Command line' })).toBeFocused();
 });
 
+test('the menu opens under its button, wherever the button is tapped', async ({ app, page }) => {
+  await app.login('wallet-menu');
+  const button = page.locator('ion-header ion-buttons[slot="end"] ion-button');
+  const box = (await button.boundingBox())!;
+  // The middle of the button is the middle of its icon's dots; its corner is the button alone.
+  for (const at of [
+    { x: box.width / 2, y: box.height / 2 },
+    { x: 3, y: 3 },
+  ]) {
+    await button.click({ position: at });
+    const menu = page.getByRole('menu');
+    await expect(menu).toBeVisible();
+    await expect(page.getByRole('menuitem').first()).toBeVisible();
+    const top = await page
+      .locator('ion-popover')
+      .evaluate((p) => p.shadowRoot!.querySelector('.popover-content')!.getBoundingClientRect().top);
+    expect(top, `menu top after a tap at ${at.x},${at.y}`).toBeGreaterThanOrEqual(box.y + box.height - 1);
+    await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
+  }
+});
+
 test('the menu loads after the console is drawn; a tap before it has loaded opens it when it has', async ({
   app,
   page,
