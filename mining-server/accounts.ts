@@ -1,5 +1,6 @@
 import { createHmac, createSecretKey, type KeyObject, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
+import { batchLookups } from './batch.ts';
 import type { ServerConfig } from './config.ts';
 import type { AccountsTable, Database, DbKind, Schema } from './db.ts';
 import { liveSettings } from './settings.ts';
@@ -81,19 +82,45 @@ const ACCOUNT_COLUMNS = [
   'referrer_id',
 ] as const;
 
-type Account = Pick<Selectable<AccountsTable>, (typeof ACCOUNT_COLUMNS)[number]>;
+type Account = Readonly<Pick<Selectable<AccountsTable>, (typeof ACCOUNT_COLUMNS)[number]>>;
+
+/** The most usernames one batched lookup asks PostgreSQL for. */
+export const LOOKUP_BATCH_MAX = 100;
 
 /**
- * The account lookup every exchange starts with, compiled once: only its parameter changes, so
- * building and compiling the query for each request is work thrown away.
+ * The account lookup every exchange starts with. Its queries are compiled once: only the
+ * parameter changes, so building and compiling them for each request is work thrown away.
+ * - SQLite: the prepared statement is run directly, without Kysely's connection lock and its
+ *   promise hops, unless a transaction is open on the connection (its writes are not committed
+ *   yet), in which case the read waits its turn through Kysely.
+ * - PostgreSQL: lookups that start in the same turn of the event loop go out as one query
+ *   (`username = any($1)`), which saves most of the round trips and protocol work per request.
  */
-function accountLookup(db: Kysely<Schema>) {
-  const compiled = db.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('username', '=', '').compile();
+export function accountLookup({ db, kind, sqlite }: Database) {
+  const one = db.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('username', '=', '').compile();
+  const viaKysely = async (username: string) =>
+    (await db.executeQuery<Account>({ ...one, parameters: [username] })).rows[0];
+
+  let find: (username: string) => Promise<Account | undefined> = viaKysely;
+  if (sqlite) {
+    const statement = sqlite.prepare<[string], Account>(one.sql);
+    find = async (username) => (sqlite.inTransaction ? viaKysely(username) : statement.get(username));
+  } else if (kind === 'postgres') {
+    const many = db
+      .selectFrom('accounts')
+      .select(ACCOUNT_COLUMNS)
+      .where((eb) => eb('username', '=', eb.fn.any(eb.val(['']))))
+      .compile();
+    find = batchLookups(async (usernames) => {
+      const { rows } = await db.executeQuery<Account>({ ...many, parameters: [usernames] });
+      return new Map(rows.map((row) => [row.username, row]));
+    }, LOOKUP_BATCH_MAX);
+  }
+
   return async (username: string): Promise<Account | undefined> => {
     // No stored account can have an invalid address, so there is nothing to look up.
     if (!isValidAddress(username)) return undefined;
-    const { rows } = await db.executeQuery<Account>({ ...compiled, parameters: [username] });
-    return rows[0];
+    return find(username);
   };
 }
 
@@ -111,7 +138,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
   const { db, kind } = database;
   const periodMs = config.miningPeriodSeconds * 1000;
   const settings = liveSettings(db, config);
-  const selectAccount = accountLookup(db);
+  const selectAccount = accountLookup(database);
 
   const tokenProofOk = (account: NonNullable<Account>, key: string) =>
     proofMatches(config.proofKey, account.token, key) ||

@@ -61,6 +61,8 @@ export type DbKind = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<Schema>;
   kind: DbKind;
+  /** The better-sqlite3 handle behind `db` (SQLite only), for a hot read that skips Kysely's driver. */
+  sqlite?: SQLite.Database;
   close(): Promise<void>;
 }
 
@@ -151,6 +153,11 @@ export async function openDatabase(url: string): Promise<Database> {
   let database: Database;
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+    // An idle connection that the database drops (a restart, a terminated backend) is reported
+    // here; unheard, the error would end the process. The pool opens a new one when needed.
+    pool.on('error', (error) =>
+      console.error('[mining-server] idle PostgreSQL connection lost:', error.message),
+    );
     database = {
       db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }),
       kind: 'postgres',
@@ -169,6 +176,7 @@ export async function openDatabase(url: string): Promise<Database> {
         dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
       }),
       kind: 'sqlite',
+      sqlite,
       close,
     };
   }
