@@ -1,6 +1,7 @@
 // autocannon in processes of its own, so that the load generator never shares a core or an event
 // loop with the server it measures. `generateLoad` forks `processes` copies of this file, splits
-// the connections among them, and merges their latency histograms (autocannon.aggregateResult).
+// the connections (and their bodies) among them, and merges their latency histograms
+// (autocannon.aggregateResult).
 import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -10,10 +11,20 @@ export interface LoadOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
+  /**
+   * One body and its expected answer per connection, instead of `body` and `expectBody`: each
+   * connection sends its own body for the whole run.
+   */
+  perConnection?: readonly Exchange[];
   connections: number;
   durationSeconds: number;
   /** A response with another body counts as a mismatch. */
   expectBody?: string;
+}
+
+export interface Exchange {
+  body: string;
+  answer: string;
 }
 
 export interface LoadResult {
@@ -51,15 +62,31 @@ export const autocannonVersion = (require('autocannon/package.json') as { versio
 
 const self = fileURLToPath(import.meta.url);
 
-function autocannonOptions(options: LoadOptions, connections: number): Record<string, unknown> {
+function autocannonOptions(
+  options: LoadOptions,
+  connections: number,
+  perConnection?: readonly Exchange[],
+): Record<string, unknown> {
   return {
     url: options.url,
     method: options.method ?? 'GET',
     headers: options.headers,
-    body: options.body,
+    body: perConnection?.[0]?.body ?? options.body,
     connections,
     duration: options.durationSeconds,
-    expectBody: options.expectBody,
+    expectBody: perConnection ? undefined : options.expectBody,
+    perConnection,
+  };
+}
+
+/** Gives the clients of one autocannon run their own bodies and expected answers, in turn. */
+function perConnectionClients(exchanges: readonly Exchange[]) {
+  let next = 0;
+  return (client: { setBody(body: string): void; opts: { expectBody?: string } }) => {
+    const { body, answer } = exchanges[next++ % exchanges.length];
+    client.setBody(body);
+    // Each client holds its own copy of the options and checks every answer against this one.
+    client.opts.expectBody = answer;
   };
 }
 
@@ -69,9 +96,10 @@ export async function generateLoad(options: LoadOptions, processes: number): Pro
     { length: n },
     (_, i) => Math.floor(options.connections / n) + (i < options.connections % n ? 1 : 0),
   );
+  const starts = shares.map((_, i) => shares.slice(0, i).reduce((sum, n) => sum + n, 0));
   const results = await Promise.all(
     shares.map(
-      (connections) =>
+      (connections, i) =>
         new Promise<RawResult>((resolve, reject) => {
           // Same Node flags as this process (tsx's loader), nothing inherited on stdin.
           const child = fork(self, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -83,7 +111,8 @@ export async function generateLoad(options: LoadOptions, processes: number): Pro
           child.on('exit', (code) =>
             result ? resolve(result) : reject(new Error(`load generator exited with ${code}`)),
           );
-          child.send(autocannonOptions(options, connections));
+          const mine = options.perConnection?.slice(starts[i], starts[i] + connections);
+          child.send(autocannonOptions(options, connections, mine));
         }),
     ),
   );
@@ -104,8 +133,9 @@ export async function generateLoad(options: LoadOptions, processes: number): Pro
 
 // As a child: run once with the options the parent sends, answer the raw result, exit.
 if (process.send && process.argv[1] === self) {
-  process.once('message', async (options: Record<string, unknown>) => {
-    const result = await autocannon()({ ...options, skipAggregateResult: true });
+  process.once('message', async ({ perConnection, ...options }: Record<string, unknown>) => {
+    const setupClient = perConnection ? perConnectionClients(perConnection as Exchange[]) : undefined;
+    const result = await autocannon()({ ...options, setupClient, skipAggregateResult: true });
     process.send?.(result, () => process.exit(0));
   });
 }

@@ -1,9 +1,13 @@
 // Load on balance.php: the mining server with 1 and 4 workers on SQLite and on PostgreSQL (when
 // this machine has it), beside bare node:http with 1 and 4 processes answering a constant, all in
 // one run. Every server is a child process of its own and so is the load generator
-// (bench/load-generator.ts). Run: `npx tsx bench/server-load.ts`, about a minute and a half.
+// (bench/load-generator.ts). Each connection asks for an account of its own, with a balance of its
+// own that its answers are checked against. All servers are started first; after a warm-up each,
+// the targets are measured in turn, round after round, and each figure is the median of its
+// rounds, so that a change in the machine's load touches every target alike.
+// Run: `npx tsx bench/server-load.ts`, about a minute and a half.
 // BENCH_DATABASE_URL=postgres://... uses that PostgreSQL instead of a throwaway one;
-// BENCH_LOAD_SECONDS, BENCH_LOAD_CONNECTIONS and BENCH_LOAD_PROCESSES change the load.
+// BENCH_LOAD_SECONDS, BENCH_LOAD_ROUNDS, BENCH_LOAD_CONNECTIONS and BENCH_LOAD_PROCESSES change the load.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,15 +18,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { encrypt } from '../mining-server/accounts.ts';
 import { DEV_PROOF_KEY } from '../mining-server/config.ts';
-import { autocannonVersion, generateLoad, type LoadResult } from './load-generator.ts';
+import { openDatabase } from '../mining-server/db.ts';
+import { autocannonVersion, type Exchange, generateLoad, type LoadResult } from './load-generator.ts';
 import { type Postgres, startPostgres } from './throwaway-postgres.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const env = (name: string, fallback: number) => Number(process.env[name] || fallback);
-const DURATION_SECONDS = env('BENCH_LOAD_SECONDS', 8);
+const DURATION_SECONDS = env('BENCH_LOAD_SECONDS', 4);
+const ROUNDS = env('BENCH_LOAD_ROUNDS', 3);
 const WARMUP_SECONDS = 2;
 const CONNECTIONS = env('BENCH_LOAD_CONNECTIONS', 64);
-const LOAD_PROCESSES = env('BENCH_LOAD_PROCESSES', 4);
+const LOAD_PROCESSES = env('BENCH_LOAD_PROCESSES', 6);
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
 interface Child {
@@ -58,87 +64,136 @@ function startChild(script: string, childEnv: Record<string, string>): Promise<C
 }
 
 interface Target {
+  key: string;
   name: string;
   script: string;
   env: Record<string, string>;
-  /** Makes the account and returns the body to post and the answer to expect. */
-  prepare(url: string): Promise<{ body: string; answer: string }>;
+  /** Makes the accounts and returns each connection's body and the answer to expect. */
+  prepare(url: string): Promise<Exchange[]>;
+  /** Removes what prepare made outside the server. */
+  cleanUp?(): Promise<void>;
 }
-
-const USERNAME = 'bc1qbenchmarkaccount0000';
-// One fixed random-proof pair is enough: the server checks code = encrypt(key).
-const PROOF = 'bench-key-0001';
-const BALANCE_BODY = `username=${USERNAME}&key=${PROOF}&code=${encrypt(DEV_PROOF_KEY, PROOF)}`;
 
 async function post(url: string, body: string): Promise<string> {
   const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': FORM }, body });
   return response.text();
 }
 
-async function prepareMining(url: string) {
-  const login = await post(`${url}/login.php`, `username=${USERNAME}&key=${encrypt(DEV_PROOF_KEY, '')}`);
-  if (!login.includes(USERNAME)) throw new Error(`login failed: ${login}`);
-  const balance = await post(`${url}/balance.php`, BALANCE_BODY);
-  if (!/^\d+$/.test(balance)) throw new Error(`balance.php answered ${balance}`);
-  return { body: BALANCE_BODY, answer: balance };
+const accountName = (i: number) => `bc1qbench${String(i).padStart(4, '0')}${randomBytes(6).toString('hex')}`;
+
+/** A balance.php body for `username` with a random proof pair of its own. */
+function balanceBody(username: string): string {
+  const key = randomBytes(8).toString('hex');
+  return `username=${username}&key=${key}&code=${encrypt(DEV_PROOF_KEY, key)}`;
 }
 
-function miningTarget(name: string, workers: number, databaseUrl: string): Target {
+/** One account per connection, each given a balance of its own. */
+async function prepareMining(url: string, databaseUrl: string): Promise<Exchange[]> {
+  const usernames = Array.from({ length: CONNECTIONS }, (_, i) => accountName(i));
+  const emptyProof = encrypt(DEV_PROOF_KEY, '');
+  for (const username of usernames) {
+    const login = await post(`${url}/login.php`, `username=${username}&key=${emptyProof}`);
+    if (!login.includes(username)) throw new Error(`login failed: ${login}`);
+  }
+  const database = await openDatabase(databaseUrl);
+  try {
+    await database.db
+      .updateTable('accounts')
+      .set((eb) => ({ balance: eb('id', '*', 1000) }))
+      .where('username', 'in', usernames)
+      .execute();
+  } finally {
+    await database.close();
+  }
+  return Promise.all(
+    usernames.map(async (username) => {
+      const body = balanceBody(username);
+      const answer = await post(`${url}/balance.php`, body);
+      if (!/^[1-9]\d*$/.test(answer)) throw new Error(`balance.php answered ${answer}`);
+      return { body, answer };
+    }),
+  );
+}
+
+function miningTarget(
+  key: string,
+  name: string,
+  workers: number,
+  database: { url: string; drop?(): Promise<void> },
+): Target {
   return {
+    key,
     name,
     script: 'mining-server/main.ts',
     env: {
       PORT: '0',
       HOST: '127.0.0.1',
       WORKERS: String(workers),
-      DATABASE_URL: databaseUrl,
+      DATABASE_URL: database.url,
       VITE_PROOF_KEY: DEV_PROOF_KEY,
       NODE_ENV: 'test',
       DIST_DIR: '/nonexistent-dist',
     },
-    prepare: prepareMining,
+    prepare: (url) => prepareMining(url, database.url),
+    cleanUp: database.drop,
   };
 }
 
-function bareTarget(workers: number): Target {
+function bareTarget(key: string, workers: number): Target {
   return {
+    key,
     name: `bare node:http, ${workers} process${workers === 1 ? '' : 'es'}`,
     script: 'bench/bare-http.ts',
     env: { PORT: '0', WORKERS: String(workers), ANSWER: '0' },
-    prepare: async () => ({ body: BALANCE_BODY, answer: '0' }),
+    prepare: async () =>
+      Array.from({ length: CONNECTIONS }, (_, i) => ({ body: balanceBody(accountName(i)), answer: '0' })),
   };
 }
 
-async function measure(target: Target): Promise<LoadResult> {
-  const child = await startChild(target.script, target.env);
-  try {
-    const { body, answer } = await target.prepare(child.url);
-    const load = (durationSeconds: number) =>
-      generateLoad(
-        {
-          url: `${child.url}/balance.php`,
-          method: 'POST',
-          headers: { 'content-type': FORM },
-          body,
-          connections: CONNECTIONS,
-          durationSeconds,
-          expectBody: answer,
-        },
-        LOAD_PROCESSES,
-      );
-    await load(WARMUP_SECONDS);
-    return await load(DURATION_SECONDS);
-  } finally {
-    await child.stop();
-  }
+interface Running {
+  target: Target;
+  child: Child;
+  exchanges: Exchange[];
 }
 
-function describe(name: string, r: LoadResult): string {
+function load(running: Running, durationSeconds: number): Promise<LoadResult> {
+  return generateLoad(
+    {
+      url: `${running.child.url}/balance.php`,
+      method: 'POST',
+      headers: { 'content-type': FORM },
+      perConnection: running.exchanges,
+      connections: CONNECTIONS,
+      durationSeconds,
+    },
+    LOAD_PROCESSES,
+  );
+}
+
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** The round whose rate is the median one stands for the target (latency and counts included). */
+function medianRound(rounds: LoadResult[]): LoadResult {
+  const rate = median(rounds.map((r) => r.requestsPerSecond));
+  return rounds.reduce((best, r) =>
+    Math.abs(r.requestsPerSecond - rate) < Math.abs(best.requestsPerSecond - rate) ? r : best,
+  );
+}
+
+function describe(name: string, rounds: LoadResult[]): string {
+  const r = medianRound(rounds);
   const l = r.latency;
+  const sum = (pick: (r: LoadResult) => number) => rounds.reduce((total, x) => total + pick(x), 0);
   return (
-    `${name}: ${Math.round(r.requestsPerSecond)} req/s (${r.total} requests), latency p50 ${l.p50} ms, ` +
-    `p90 ${l.p90} ms, p99 ${l.p99} ms, max ${l.max} ms; errors ${r.errors}, timeouts ${r.timeouts}, ` +
-    `non-2xx ${r.non2xx}, wrong body ${r.mismatches}`
+    `${name}: ${Math.round(median(rounds.map((x) => x.requestsPerSecond)))} req/s median ` +
+    `(rounds ${rounds.map((x) => Math.round(x.requestsPerSecond)).join(', ')}), ` +
+    `latency p50 ${l.p50} ms, p90 ${l.p90} ms, p99 ${l.p99} ms, max ${l.max} ms; over all rounds: ` +
+    `errors ${sum((x) => x.errors)}, timeouts ${sum((x) => x.timeouts)}, non-2xx ${sum((x) => x.non2xx)}, ` +
+    `wrong body ${sum((x) => x.mismatches)}`
   );
 }
 
@@ -174,60 +229,65 @@ export async function serverLoad(log: (line: string) => void = () => {}): Promis
     postgres = startPostgres();
     postgresUrl = postgres?.url;
   }
-  const results = new Map<string, LoadResult>();
-  const run = async (key: string, target: Target) => {
-    const r = await measure(target);
-    results.set(key, r);
-    say(describe(target.name, r));
-  };
-  try {
-    say(
-      `tool: autocannon ${autocannonVersion} in ${LOAD_PROCESSES} processes of its own, ${CONNECTIONS} connections, ` +
-        `${DURATION_SECONDS} s per target after ${WARMUP_SECONDS} s of warm-up, POST balance.php on 127.0.0.1, ` +
-        `Node ${process.version}; load average before: ${loadavg()
-          .map((x) => x.toFixed(1))
-          .join(' ')}`,
-    );
-    await run('bare1', bareTarget(1));
-    await run('bare4', bareTarget(4));
+  const targets: Target[] = [bareTarget('bare1', 1), bareTarget('bare4', 4)];
+  for (const workers of [1, 4]) {
+    const url = join(dir, `mining-${workers}.sqlite`);
+    const name = `mining server, ${workers} worker(s), SQLite file (WAL)`;
+    targets.push(miningTarget(`sqlite${workers}`, name, workers, { url }));
+  }
+  if (postgresUrl) {
     for (const workers of [1, 4]) {
-      const file = join(dir, `mining-${workers}.sqlite`);
-      await run(
-        `sqlite${workers}`,
-        miningTarget(`mining server, ${workers} worker(s), SQLite file (WAL)`, workers, file),
-      );
+      const name = `mining server, ${workers} worker(s), PostgreSQL`;
+      targets.push(miningTarget(`pg${workers}`, name, workers, await postgresSchema(postgresUrl)));
     }
-    if (postgresUrl) {
-      for (const workers of [1, 4]) {
-        const schema = await postgresSchema(postgresUrl);
-        try {
-          await run(
-            `pg${workers}`,
-            miningTarget(`mining server, ${workers} worker(s), PostgreSQL`, workers, schema.url),
-          );
-        } finally {
-          await schema.drop();
-        }
-      }
-    } else {
-      say('PostgreSQL: not on this machine, not measured');
-    }
-    say(
-      `load average after: ${loadavg()
-        .map((x) => x.toFixed(1))
-        .join(' ')}`,
+  }
+  const running: Running[] = [];
+  const rounds = new Map<string, LoadResult[]>(targets.map((t) => [t.key, []]));
+  try {
+    await Promise.all(
+      targets.map(async (target) => {
+        const child = await startChild(target.script, target.env);
+        const r: Running = { target, child, exchanges: [] };
+        running.push(r);
+        r.exchanges = await target.prepare(child.url);
+      }),
     );
-    const rate = (key: string) => results.get(key)?.requestsPerSecond ?? Number.NaN;
-    const ratio = (a: string, b: string) => rate(a) / rate(b);
-    const check = (name: string, value: number, goal: number) =>
-      `${value >= goal ? 'met    ' : 'NOT MET'} ${name}: ${value.toFixed(2)} (goal ${goal})`;
-    say(check('4 workers / 1 worker, SQLite', ratio('sqlite4', 'sqlite1'), 3));
-    if (postgresUrl) say(check('4 workers / 1 worker, PostgreSQL', ratio('pg4', 'pg1'), 3));
-    say(check('1 worker on SQLite / bare node:http, 1 process', ratio('sqlite1', 'bare1'), 0.35));
-    if (postgresUrl)
-      say(check('1 worker on PostgreSQL / bare node:http, 1 process', ratio('pg1', 'bare1'), 0.35));
+    running.sort((a, b) => targets.indexOf(a.target) - targets.indexOf(b.target));
+    const average = () =>
+      loadavg()
+        .map((x) => x.toFixed(1))
+        .join(' ');
+    say(
+      `tool: autocannon ${autocannonVersion} in ${LOAD_PROCESSES} processes of its own, ${CONNECTIONS} connections ` +
+        `(one account each), POST balance.php on 127.0.0.1, ${WARMUP_SECONDS} s of warm-up per target, then ` +
+        `${ROUNDS} rounds of ${DURATION_SECONDS} s per target, medians; Node ${process.version}; ` +
+        `load average before: ${average()}`,
+    );
+    if (!postgresUrl) say('PostgreSQL: not on this machine, not measured');
+    for (const r of running) await load(r, WARMUP_SECONDS);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const r of running) rounds.get(r.target.key)?.push(await load(r, DURATION_SECONDS));
+    }
+    for (const target of targets) say(describe(target.name, rounds.get(target.key) ?? []));
+    say(`load average after: ${average()}`);
+
+    // Each ratio is the median of the ratios within a round, whose targets ran close together.
+    const ratio = (a: string, b: string) => {
+      const [as, bs] = [rounds.get(a) ?? [], rounds.get(b) ?? []];
+      return median(as.map((x, i) => x.requestsPerSecond / bs[i].requestsPerSecond));
+    };
+    const check = (name: string, a: string, b: string, goal: number) => {
+      const value = ratio(a, b);
+      return `${value >= goal ? 'met    ' : 'NOT MET'} ${name}: ${value.toFixed(2)} (goal ${goal})`;
+    };
+    say(check('4 workers / 1 worker, SQLite', 'sqlite4', 'sqlite1', 3));
+    if (postgresUrl) say(check('4 workers / 1 worker, PostgreSQL', 'pg4', 'pg1', 3));
+    say(check('1 worker on SQLite / bare node:http, 1 process', 'sqlite1', 'bare1', 0.35));
+    if (postgresUrl) say(check('1 worker on PostgreSQL / bare node:http, 1 process', 'pg1', 'bare1', 0.35));
     say(`bare node:http, 4 processes / 1: ${ratio('bare4', 'bare1').toFixed(2)}`);
   } finally {
+    for (const r of running) await r.child.stop();
+    for (const target of targets) await target.cleanUp?.();
     postgres?.stop();
     await rm(dir, { recursive: true, force: true });
   }
