@@ -70,7 +70,7 @@ function countingQueries(database: Database) {
   const db = database.db.withoutPlugins();
   const executeQuery = db.executeQuery.bind(db);
   db.executeQuery = ((query, ...rest) => {
-    parameters.push([...query.parameters]);
+    parameters.push([...('compile' in query ? query.compile() : query).parameters]);
     return executeQuery(query, ...rest);
   }) as typeof db.executeQuery;
   return { database: { ...database, db }, parameters };
