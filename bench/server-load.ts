@@ -7,7 +7,10 @@
 // rounds, so that a change in the machine's load touches every target alike.
 // Run: `npx tsx bench/server-load.ts`, about a minute and a half.
 // BENCH_DATABASE_URL=postgres://... uses that PostgreSQL instead of a throwaway one;
-// BENCH_LOAD_SECONDS, BENCH_LOAD_ROUNDS, BENCH_LOAD_CONNECTIONS and BENCH_LOAD_PROCESSES change the load.
+// Each server process gets the same number of connections (64 by default): a server with 4 workers
+// or processes has 4 times the clients of one, so that every worker is as busy as the lone one.
+// BENCH_LOAD_SECONDS, BENCH_LOAD_ROUNDS, BENCH_LOAD_CONNECTIONS (per server process) and
+// BENCH_LOAD_PROCESSES change the load.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -27,7 +30,7 @@ const env = (name: string, fallback: number) => Number(process.env[name] || fall
 const DURATION_SECONDS = env('BENCH_LOAD_SECONDS', 4);
 const ROUNDS = env('BENCH_LOAD_ROUNDS', 3);
 const WARMUP_SECONDS = 2;
-const CONNECTIONS = env('BENCH_LOAD_CONNECTIONS', 64);
+const CONNECTIONS_PER_WORKER = env('BENCH_LOAD_CONNECTIONS', 64);
 const LOAD_PROCESSES = env('BENCH_LOAD_PROCESSES', 6);
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -65,6 +68,8 @@ function startChild(script: string, childEnv: Record<string, string>): Promise<C
 
 interface Target {
   key: string;
+  /** Server processes, and so the number of connections per CONNECTIONS_PER_WORKER. */
+  workers: number;
   name: string;
   script: string;
   env: Record<string, string>;
@@ -88,8 +93,8 @@ function balanceBody(username: string): string {
 }
 
 /** One account per connection, each given a balance of its own. */
-async function prepareMining(url: string, databaseUrl: string): Promise<Exchange[]> {
-  const usernames = Array.from({ length: CONNECTIONS }, (_, i) => accountName(i));
+async function prepareMining(url: string, databaseUrl: string, connections: number): Promise<Exchange[]> {
+  const usernames = Array.from({ length: connections }, (_, i) => accountName(i));
   const emptyProof = encrypt(DEV_PROOF_KEY, '');
   for (const username of usernames) {
     const login = await post(`${url}/login.php`, `username=${username}&key=${emptyProof}`);
@@ -123,6 +128,7 @@ function miningTarget(
 ): Target {
   return {
     key,
+    workers,
     name,
     script: 'mining-server/main.ts',
     env: {
@@ -134,7 +140,7 @@ function miningTarget(
       NODE_ENV: 'test',
       DIST_DIR: '/nonexistent-dist',
     },
-    prepare: (url) => prepareMining(url, database.url),
+    prepare: (url) => prepareMining(url, database.url, workers * CONNECTIONS_PER_WORKER),
     cleanUp: database.drop,
   };
 }
@@ -142,11 +148,15 @@ function miningTarget(
 function bareTarget(key: string, workers: number): Target {
   return {
     key,
+    workers,
     name: `bare node:http, ${workers} process${workers === 1 ? '' : 'es'}`,
     script: 'bench/bare-http.ts',
     env: { PORT: '0', WORKERS: String(workers), ANSWER: '0' },
     prepare: async () =>
-      Array.from({ length: CONNECTIONS }, (_, i) => ({ body: balanceBody(accountName(i)), answer: '0' })),
+      Array.from({ length: workers * CONNECTIONS_PER_WORKER }, (_, i) => ({
+        body: balanceBody(accountName(i)),
+        answer: '0',
+      })),
   };
 }
 
@@ -163,7 +173,7 @@ function load(running: Running, durationSeconds: number): Promise<LoadResult> {
       method: 'POST',
       headers: { 'content-type': FORM },
       perConnection: running.exchanges,
-      connections: CONNECTIONS,
+      connections: running.exchanges.length,
       durationSeconds,
     },
     LOAD_PROCESSES,
@@ -258,8 +268,8 @@ export async function serverLoad(log: (line: string) => void = () => {}): Promis
         .map((x) => x.toFixed(1))
         .join(' ');
     say(
-      `tool: autocannon ${autocannonVersion} in ${LOAD_PROCESSES} processes of its own, ${CONNECTIONS} connections ` +
-        `(one account each), POST balance.php on 127.0.0.1, ${WARMUP_SECONDS} s of warm-up per target, then ` +
+      `tool: autocannon ${autocannonVersion} in ${LOAD_PROCESSES} processes of its own, ${CONNECTIONS_PER_WORKER} connections ` +
+        `per server process (one account each), POST balance.php on 127.0.0.1, ${WARMUP_SECONDS} s of warm-up per target, then ` +
         `${ROUNDS} rounds of ${DURATION_SECONDS} s per target, medians; Node ${process.version}; ` +
         `load average before: ${average()}`,
     );
@@ -268,7 +278,10 @@ export async function serverLoad(log: (line: string) => void = () => {}): Promis
     for (let round = 0; round < ROUNDS; round++) {
       for (const r of running) rounds.get(r.target.key)?.push(await load(r, DURATION_SECONDS));
     }
-    for (const target of targets) say(describe(target.name, rounds.get(target.key) ?? []));
+    for (const target of targets) {
+      const connections = target.workers * CONNECTIONS_PER_WORKER;
+      say(describe(`${target.name}, ${connections} connections`, rounds.get(target.key) ?? []));
+    }
     say(`load average after: ${average()}`);
 
     // Each ratio is the median of the ratios within a round, whose targets ran close together.
