@@ -36,6 +36,8 @@ const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
 interface Child {
   url: string;
+  /** Why the server is gone, when it ended before it was stopped; undefined while it runs. */
+  ended(): string | undefined;
   stop(): Promise<void>;
 }
 
@@ -47,6 +49,11 @@ function startChild(script: string, childEnv: Record<string, string>): Promise<C
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let ended: string | undefined;
+  let stopping = false;
+  child.once('exit', (code, signal) => {
+    if (!stopping) ended = `${script} ended on its own (${signal ? `signal ${signal}` : `code ${code}`})`;
+  });
   return new Promise((resolveStart, reject) => {
     const lines = createInterface({ input: child.stdout! });
     const timer = setTimeout(() => reject(new Error(`${script} did not start`)), 60_000);
@@ -57,7 +64,9 @@ function startChild(script: string, childEnv: Record<string, string>): Promise<C
       clearTimeout(timer);
       resolveStart({
         url: m[1],
+        ended: () => ended,
         stop: async () => {
+          stopping = true;
           child.kill('SIGTERM');
           await exited;
         },
@@ -166,8 +175,10 @@ interface Running {
   exchanges: Exchange[];
 }
 
-function load(running: Running, durationSeconds: number): Promise<LoadResult> {
-  return generateLoad(
+async function load(running: Running, durationSeconds: number): Promise<LoadResult> {
+  const gone = running.child.ended();
+  if (gone) throw new Error(`${running.target.name}: ${gone}`);
+  const result = await generateLoad(
     {
       url: `${running.child.url}/balance.php`,
       method: 'POST',
@@ -178,6 +189,9 @@ function load(running: Running, durationSeconds: number): Promise<LoadResult> {
     },
     LOAD_PROCESSES,
   );
+  const goneSince = running.child.ended();
+  if (goneSince) throw new Error(`${running.target.name}: ${goneSince}`);
+  return result;
 }
 
 const median = (xs: number[]) => {
