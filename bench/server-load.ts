@@ -5,7 +5,7 @@
 // own that its answers are checked against. All servers are started first; after a warm-up each,
 // the targets are measured in turn, round after round, and each figure is the median of its
 // rounds, so that a change in the machine's load touches every target alike.
-// Run: `npx tsx bench/server-load.ts`, about a minute and a half.
+// Run: `npx tsx bench/server-load.ts`, about two minutes.
 // BENCH_DATABASE_URL=postgres://... uses that PostgreSQL instead of a throwaway one;
 // Each server process gets the same number of connections (64 by default): a server with 4 workers
 // or processes has 4 times the clients of one, so that every worker is as busy as the lone one.
