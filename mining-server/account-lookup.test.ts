@@ -63,7 +63,7 @@ describe('batchLookups', () => {
   });
 });
 
-/** Counts the queries Kysely runs, and the parameters of each. */
+/** Records the parameters of every query run through Kysely or a direct SQLite statement. */
 function countingQueries(database: Database) {
   const parameters: unknown[][] = [];
   // A Kysely instance of its own on the same connection, so that the override stays here.
@@ -73,7 +73,23 @@ function countingQueries(database: Database) {
     parameters.push([...('compile' in query ? query.compile() : query).parameters]);
     return executeQuery(query, ...rest);
   }) as typeof db.executeQuery;
-  return { database: { ...database, db }, parameters };
+  const handle = database.sqlite;
+  // The parts of the better-sqlite3 handle that the lookup uses.
+  const sqlite = handle && {
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+    prepare(text: string) {
+      const statement = handle.prepare(text);
+      return {
+        get: (...args: unknown[]) => {
+          parameters.push(args);
+          return statement.get(...args);
+        },
+      };
+    },
+  };
+  return { database: { ...database, db, sqlite: sqlite as Database['sqlite'] }, parameters };
 }
 
 describe.each(DATABASES)('account lookup on $name', (testDatabase) => {
