@@ -50,9 +50,7 @@ function geometry(page: Page, frame: boolean): Promise<Geometry> {
     const range = document.createRange();
     range.selectNodeContents(text);
     const menu = box(
-      frame
-        ? root.querySelector('.first-frame-menu img')!
-        : root.querySelector('ion-button .menu-dots')!,
+      frame ? root.querySelector('.first-frame-menu img')! : root.querySelector('ion-button .menu-dots')!,
     );
     const line = root.querySelector(frame ? '.transcript span' : '[role="log"] span')!;
     const font = (e: Element) => {

@@ -52,4 +52,3 @@ function benchHook(home: _HomeState, services: unknown): void {
   w.__quarrixMountStart = performance.now();
   w.__quarrixPrefillMs = w.__quarrixMountStart - start;
 }
-
