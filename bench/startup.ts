@@ -203,7 +203,9 @@ async function lighthouseRuns(url: string): Promise<LighthouseFigures> {
   const runs = results.map(
     (r, i) =>
       `run ${i + 1}: ${CATEGORIES.map((c) => `${c} ${Math.round(r.categories[c].score * 100)}`).join(', ')}; ` +
-      METRICS.map(([id, name]) => `${name} ${format(id, r.audits[id]?.numericValue)}`).join(', '),
+      METRICS.map(([id, name]) => `${name} ${format(id, r.audits[id]?.numericValue)}`).join(', ') +
+      // Lighthouse's measure of this machine's speed: its 4x is meant for a fast desktop's.
+      `; benchmark index ${Math.round(r.environment?.benchmarkIndex ?? Number.NaN)}`,
   );
   // What keeps a category of the median run from 100.
   const failing: string[] = [];
