@@ -218,7 +218,8 @@ describe.each(DATABASES)('account lookup on $name', (testDatabase) => {
       await admin(async (locker) => {
         await locker.query('begin');
         await locker.query('lock table accounts in access exclusive mode');
-        const waiting = [...usernames, usernames[0], uniqueAddress()].map(lookup);
+        // Settled from the start, so the rejections are never unhandled while the cancel runs.
+        const waiting = Promise.allSettled([...usernames, usernames[0], uniqueAddress()].map(lookup));
         // Cancel the batch's query once it waits for the lock.
         let cancelled = 0;
         while (cancelled === 0) {
@@ -229,7 +230,7 @@ describe.each(DATABASES)('account lookup on $name', (testDatabase) => {
           );
           cancelled = rowCount ?? 0;
         }
-        const results = await Promise.allSettled(waiting);
+        const results = await waiting;
         await locker.query('rollback');
         for (const result of results) {
           expect(result).toMatchObject({ status: 'rejected', reason: { code: '57014' } });
