@@ -136,17 +136,10 @@ function undrawnIonic(): Plugin {
     apply: 'build',
     enforce: 'pre',
     resolveId(id, importer) {
-      if (
-        id === 'ionicons/components/ion-icon.js' &&
-        importer?.includes('/node_modules/@ionic/react/dist/')
-      ) {
-        return CORE_ICON;
-      }
+      if (!importer?.includes('/node_modules/@ionic/react/dist/')) return null;
+      if (id === 'ionicons/components/ion-icon.js') return CORE_ICON;
       const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(id)?.[1];
-      if (tag && UNDRAWN_IONIC.includes(tag) && importer?.includes('/node_modules/@ionic/react/dist/')) {
-        return STAND_IN + tag;
-      }
-      return null;
+      return tag && UNDRAWN_IONIC.includes(tag) ? STAND_IN + tag : null;
     },
     load(id) {
       if (id === CORE_ICON) return coreIonIconStandIn();
@@ -198,7 +191,7 @@ export default defineConfig(({ mode }) => ({
     // The worker is generated and registered in production builds only (devOptions off).
     VitePWA({
       registerType: 'autoUpdate',
-      // Registered by start-up once the console is drawn (src/start.tsx).
+      // Registered by start-up once the page has loaded (src/start.tsx).
       injectRegister: false,
       // The icons are in the precache by the glob below.
       includeManifestIcons: false,

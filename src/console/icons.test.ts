@@ -2,7 +2,6 @@ import { ellipsisVertical, sparklesSharp } from 'ionicons/icons';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { ASSISTANT_ICON } from '../settings/icons';
 import { MENU_ICON } from './firstFrame';
 import { MenuDots, Sparkles } from './icons';
 
@@ -26,10 +25,7 @@ describe('the console’s own icons', () => {
     expect(shapes(ours).length).toBeGreaterThan(0);
   });
 
-  it.each([
-    ['first frame menu', MENU_ICON, ellipsisVertical],
-    ['settings assistant', ASSISTANT_ICON, sparklesSharp],
-  ])('the %s icon is the ionicons one', (_name, ours, theirs) => {
-    expect(ours).toBe(theirs);
+  it('the first frame’s menu icon is the ionicons one', () => {
+    expect(MENU_ICON).toBe(ellipsisVertical);
   });
 });

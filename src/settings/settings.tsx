@@ -1,9 +1,8 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { settingsSharp } from 'ionicons/icons';
+import { settingsSharp, sparklesSharp } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
 import { useServices } from '../appContext';
 import { ScreenHeader } from '../ScreenHeader';
-import { ASSISTANT_ICON } from './icons';
 import { IonItem, IonLabel, IonList, IonListHeader, IonToggle } from './ionicComponents';
 import { _settingsState } from './settingsState';
 import './settings.css';
@@ -22,7 +21,7 @@ function SettingsScreen() {
             <IonLabel>Terminal Settings</IonLabel>
           </IonListHeader>
           <IonItem>
-            <IonIcon slot="start" icon={ASSISTANT_ICON} aria-hidden="true" />
+            <IonIcon slot="start" icon={sparklesSharp} aria-hidden="true" />
             <IonToggle checked={state.quickSuggestions} onIonChange={(e) => state.toggle(e.detail.checked)}>
               <IonLabel>
                 <h2>Enable Quick-Assist</h2>
