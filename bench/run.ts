@@ -345,8 +345,7 @@ async function main(): Promise<void> {
   if (process.env.BENCH_SKIP_LOAD !== '1') {
     log('');
     log('server load:');
-    const load = await serverLoad();
-    for (const line of load.lines) log(line);
+    await serverLoad(log);
   }
   log(`bench done in ${elapsed()}`);
   if (process.env.KEEP_BENCH_BUILDS !== '1')

@@ -18,10 +18,10 @@ import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import pg from 'pg';
 import { encrypt } from '../mining-server/accounts.ts';
 import { DEV_PROOF_KEY } from '../mining-server/config.ts';
 import { openDatabase } from '../mining-server/db.ts';
+import { FORM, postgresDatabase } from '../mining-server/test-support.ts';
 import { autocannonVersion, type Exchange, generateLoad, type LoadResult } from './load-generator.ts';
 import { type Postgres, startPostgres } from './throwaway-postgres.ts';
 
@@ -32,7 +32,6 @@ const ROUNDS = env('BENCH_LOAD_ROUNDS', 3);
 const WARMUP_SECONDS = 2;
 const CONNECTIONS_PER_WORKER = env('BENCH_LOAD_CONNECTIONS', 64);
 const LOAD_PROCESSES = env('BENCH_LOAD_PROCESSES', 6);
-const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
 interface Child {
   url: string;
@@ -222,30 +221,8 @@ function describe(name: string, rounds: LoadResult[]): string {
 }
 
 /** A fresh schema in the PostgreSQL at `base` for one target. */
-async function postgresSchema(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const run = async (query: string) => {
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    try {
-      await client.query(query);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`create schema ${schema}`);
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: url.toString(), drop: () => run(`drop schema ${schema} cascade`) };
-}
-
-/** Prints through `log` as it goes (nothing by default) and returns all lines. */
-export async function serverLoad(log: (line: string) => void = () => {}): Promise<{ lines: string[] }> {
-  const lines: string[] = [];
-  const say = (line: string) => {
-    lines.push(line);
-    log(line);
-  };
+/** Prints its figures through `say` as it goes. */
+export async function serverLoad(say: (line: string) => void = console.log): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'mining-bench-'));
   let postgres: Postgres | undefined;
   let postgresUrl = process.env.BENCH_DATABASE_URL;
@@ -262,7 +239,7 @@ export async function serverLoad(log: (line: string) => void = () => {}): Promis
   if (postgresUrl) {
     for (const workers of [1, 4]) {
       const name = `mining server, ${workers} worker(s), PostgreSQL`;
-      targets.push(miningTarget(`pg${workers}`, name, workers, await postgresSchema(postgresUrl)));
+      targets.push(miningTarget(`pg${workers}`, name, workers, await postgresDatabase(postgresUrl).create()));
     }
   }
   const running: Running[] = [];
@@ -318,11 +295,10 @@ export async function serverLoad(log: (line: string) => void = () => {}): Promis
     postgres?.stop();
     await rm(dir, { recursive: true, force: true });
   }
-  return { lines };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  serverLoad(console.log).catch((error) => {
+  serverLoad().catch((error) => {
     console.error(error);
     process.exit(1);
   });

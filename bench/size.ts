@@ -69,17 +69,23 @@ export function firstScreenSize(dir: string): SizeReport {
 
   const files: SizeReport['files'] = [];
   const code = new Map<string, string[]>();
+  const add = (part: string, piece: string) => {
+    const list = code.get(part) ?? [];
+    list.push(piece);
+    code.set(part, list);
+  };
   for (const key of seen) {
     const file = manifest[key].file;
     const text = readFileSync(join(dir, file), 'utf8').replace(/\n\/\/# sourceMappingURL=.*$/, '');
     files.push({ file, bytes: Buffer.byteLength(text), gzip: gz(text) });
     const lines = text.split('\n');
     // The bundler's own small runtime chunk comes without a source map.
-    if (!existsSync(join(dir, `${file}.map`))) {
-      code.set('(no source)', [...(code.get('(no source)') ?? []), text]);
+    const mapFile = join(dir, `${file}.map`);
+    if (!existsSync(mapFile)) {
+      add('(no source)', text);
       continue;
     }
-    const map = new TraceMap(readFileSync(join(dir, `${file}.map`), 'utf8'));
+    const map = new TraceMap(readFileSync(mapFile, 'utf8'));
     // Each generated segment belongs to the source of the mapping that starts it.
     let prev: { line: number; col: number; part: string } | null = null;
     const take = (line: number, col: number) => {
@@ -91,9 +97,7 @@ export function firstScreenSize(dir: string): SizeReport {
         for (let l = prev.line + 1; l < line; l++) piece += `\n${lines[l - 1]}`;
         piece += `\n${lines[line - 1].slice(0, col)}`;
       }
-      const list = code.get(prev.part) ?? [];
-      list.push(piece);
-      code.set(prev.part, list);
+      add(prev.part, piece);
     };
     eachMapping(map, (m) => {
       take(m.generatedLine, m.generatedColumn);

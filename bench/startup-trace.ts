@@ -3,13 +3,20 @@
 // and the console appear. Cold (new profile) and warm (served by the service worker).
 // `npx tsx bench/startup-trace.ts [dist-dir] [--plain] [--profile]`; without a dist dir it builds into
 // dist-bench-trace.
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { startServer } from '../mining-server/app.ts';
 import type { TraceEvent } from './console-page.ts';
-import { plainServer, probedPage, serviceWorkerInCharge, THROTTLE, throttle } from './startup.ts';
+import {
+  build,
+  consoleDrawn,
+  plainServer,
+  probedPage,
+  serviceWorkerInCharge,
+  THROTTLE,
+  throttle,
+} from './startup.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -66,11 +73,11 @@ function recordNetwork(cdp: CDPSession): { reqs: Map<string, Req>; reset(): void
 
 /** The renderer main thread's tasks over 50 ms, with the time of their biggest kinds of work. */
 function longTasks(events: TraceEvent[], navStartUs: number, profile?: Profile): string[] {
-  const threads = new Map<string, string>();
+  const mainThreads = new Set<string>();
   for (const e of events)
     if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      threads.set(`${e.pid}:${e.tid}`, 'main');
-  const onMain = events.filter((e) => threads.has(`${e.pid}:${e.tid}`) && e.ph === 'X' && e.dur);
+      mainThreads.add(`${e.pid}:${e.tid}`);
+  const onMain = events.filter((e) => mainThreads.has(`${e.pid}:${e.tid}`) && e.ph === 'X' && e.dur);
   const tasks = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000 && e.ts >= navStartUs);
   const kinds = [
     'ParseHTML',
@@ -111,7 +118,6 @@ interface Profile {
   nodes: {
     id: number;
     callFrame: { functionName: string; url: string; lineNumber: number };
-    parent?: number;
     children?: number[];
   }[];
   startTime: number;
@@ -178,9 +184,7 @@ async function oneStart(
     ],
   });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as { __consoleDrawn?: number }).__consoleDrawn, null, {
-    timeout: 60_000,
-  });
+  await consoleDrawn(page);
   // Whatever the start still sends after the console is drawn.
   await page.waitForTimeout(4000);
   const marks = await page.evaluate(() => {
@@ -230,11 +234,7 @@ async function main() {
   let distDir = args.find((a) => !a.startsWith('--'));
   if (!distDir) {
     distDir = join(root, 'dist-bench-trace');
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, VITE_BENCH: '', VITE_BENCH_NAIVE: '' },
-    });
+    build(distDir);
   }
   const server = plain
     ? await plainServer(distDir)

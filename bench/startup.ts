@@ -85,7 +85,6 @@ export const FIRST_LINE_PROBE = paintProbe('__firstLine', '[role="log"], #first-
 /** The app's own console page shown with the first line in its transcript: it takes input now. */
 export const CONSOLE_DRAWN_PROBE = paintProbe('__consoleDrawn', '[role="log"]');
 
-/** DevTools throttling of a page: its network and its CPU. */
 /** Waits until the page's service worker is active and controls it: the next start is a warm one. */
 export async function serviceWorkerInCharge(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -98,6 +97,7 @@ export async function serviceWorkerInCharge(page: Page): Promise<void> {
   );
 }
 
+/** DevTools throttling of a page: its network and its CPU. */
 export async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -134,14 +134,19 @@ export async function probedPage(browser: Browser): Promise<{ context: BrowserCo
   return { context, page: await context.newPage() };
 }
 
+/** Waits until the probe has seen the console drawn. */
+export async function consoleDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as { __consoleDrawn?: number }).__consoleDrawn, null, {
+    timeout: 60_000,
+  });
+}
+
 /** One start in a new profile (cold), then one served by the service worker it installed (warm). */
 async function oneStart(browser: Browser, url: string): Promise<{ cold: Moments; warm: Moments }> {
   const { context, page } = await probedPage(browser);
   await throttle(await context.newCDPSession(page));
   const measure = async (): Promise<Moments> => {
-    await page.waitForFunction(() => (window as { __consoleDrawn?: number }).__consoleDrawn, null, {
-      timeout: 60_000,
-    });
+    await consoleDrawn(page);
     return page.evaluate(() => {
       const w = window as unknown as { __firstLine: number; __consoleDrawn: number };
       return { firstLine: w.__firstLine, consoleDrawn: w.__consoleDrawn };
@@ -225,7 +230,8 @@ function format(id: string, value: number | undefined): string {
       : sec(value);
 }
 
-function build(outDir: string): void {
+/** Builds the app as shipped into `outDir`. */
+export function build(outDir: string): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -234,15 +240,11 @@ function build(outDir: string): void {
 }
 
 /** Measures the start of a given build, or of the app built as shipped into `dist-bench-startup`. */
-export async function startup(given?: string): Promise<{ lines: string[] }> {
+export async function startup(given?: string): Promise<void> {
   const distDir = given ?? join(root, 'dist-bench-startup');
   if (!given) build(distDir);
   else if (!existsSync(join(distDir, 'index.html'))) throw new Error(`no build in ${distDir}`);
-  const lines: string[] = [];
-  const log = (line: string) => {
-    lines.push(line);
-    console.log(line);
-  };
+  const log = console.log;
   const ours = await startServer({ distDir, port: 0, databaseUrl: ':memory:', env: {} });
   const plain = await plainServer(distDir);
   try {
@@ -258,12 +260,10 @@ export async function startup(given?: string): Promise<{ lines: string[] }> {
     if (lh.failing.length > 0) log(`  audits below 0.9 in the median run: ${lh.failing.join('; ')}`);
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-    let o: Timing;
-    let p: Timing;
+    // Alternated, so both see the same load on the machine.
+    const o: Timing = { cold: [], warm: [] };
+    const p: Timing = { cold: [], warm: [] };
     try {
-      // Alternated, so both see the same load on the machine.
-      o = { cold: [], warm: [] };
-      p = { cold: [], warm: [] };
       for (let i = 0; i < RUNS; i++) {
         for (const [t, url] of [
           [o, ours.url],
@@ -283,7 +283,7 @@ export async function startup(given?: string): Promise<{ lines: string[] }> {
       `${chromiumVersion()}, 390x844 mobile, CPU ${THROTTLE.cpu}x, ${THROTTLE.downloadKbps / 1000} Mbit/s down, ` +
         `${THROTTLE.rttMs} ms latency; from navigation, median of ${RUNS}:`,
     );
-    const ratios: Record<string, number> = {};
+    const reference = {} as Record<keyof Moments, { cold: number; warm: number; ratio: number }>;
     for (const [k, what] of [
       ['firstLine', "first line on screen (the page's first frame or the console)"],
       ['consoleDrawn', "console drawn (the app's console page shown with the first line)"],
@@ -299,14 +299,12 @@ export async function startup(given?: string): Promise<{ lines: string[] }> {
           `    ${name}: cold ${sec(median(cold))} (${all(cold)}), warm ${sec(median(warm))} (${all(warm)})`,
         );
       }
-      ratios[k] = median(of(p.cold, k)) / median(of(o.cold, k));
-      const warmRatio = median(of(p.warm, k)) / median(of(o.warm, k));
-      log(`    plain / reference: cold ${ratios[k].toFixed(2)}x, warm ${warmRatio.toFixed(2)}x`);
+      const cold = median(of(o.cold, k));
+      const warm = median(of(o.warm, k));
+      reference[k] = { cold, warm, ratio: median(of(p.cold, k)) / cold };
+      const warmRatio = median(of(p.warm, k)) / warm;
+      log(`    plain / reference: cold ${reference[k].ratio.toFixed(2)}x, warm ${warmRatio.toFixed(2)}x`);
     }
-    const firstCold = median(of(o.cold, 'firstLine'));
-    const firstWarm = median(of(o.warm, 'firstLine'));
-    const drawnCold = median(of(o.cold, 'consoleDrawn'));
-    const drawnWarm = median(of(o.warm, 'consoleDrawn'));
 
     const check = (name: string, ok: boolean, value: string) =>
       log(`${ok ? 'met    ' : 'NOT MET'} ${name}: ${value}`);
@@ -323,25 +321,19 @@ export async function startup(given?: string): Promise<{ lines: string[] }> {
     check('best practices 100', lh.scores['best-practices'] === 100, String(lh.scores['best-practices']));
     check('SEO 100', lh.scores.seo === 100, String(lh.scores.seo));
     check('accessibility >= 95', lh.scores.accessibility >= 95, String(lh.scores.accessibility));
-    check('first line on screen cold <= 2.0 s', firstCold <= 2000, sec(firstCold));
-    check('first line on screen warm <= 0.5 s', firstWarm <= 500, sec(firstWarm));
-    check(
-      'first line cold >= 2.5x faster than plain',
-      ratios.firstLine >= 2.5,
-      `${ratios.firstLine.toFixed(2)}x`,
-    );
-    check('console drawn cold <= 2.0 s', drawnCold <= 2000, sec(drawnCold));
-    check('console drawn warm <= 0.5 s', drawnWarm <= 500, sec(drawnWarm));
-    check(
-      'console drawn cold >= 2.5x faster than plain',
-      ratios.consoleDrawn >= 2.5,
-      `${ratios.consoleDrawn.toFixed(2)}x`,
-    );
+    for (const [k, long, short] of [
+      ['firstLine', 'first line on screen', 'first line'],
+      ['consoleDrawn', 'console drawn', 'console drawn'],
+    ] as const) {
+      const { cold, warm, ratio } = reference[k];
+      check(`${long} cold <= 2.0 s`, cold <= 2000, sec(cold));
+      check(`${long} warm <= 0.5 s`, warm <= 500, sec(warm));
+      check(`${short} cold >= 2.5x faster than plain`, ratio >= 2.5, `${ratio.toFixed(2)}x`);
+    }
   } finally {
     await plain.close();
     await ours.close();
   }
-  return { lines };
 }
 
 function lighthouseVersion(): string {
