@@ -124,6 +124,11 @@ export function accountLookup({ db, kind, sqlite }: Database) {
   };
 }
 
+/** A withdrawal's status, as the history shows it. */
+export const PENDING = 'Pending';
+export const PAID = 'Paid';
+export const REJECTED = 'Rejected';
+
 const RETRYABLE_PG_CODES = new Set(['40001', '40P01']); // serialization failure, deadlock
 
 export interface AccountsOptions {
@@ -317,7 +322,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
           if (Number(emptied.numUpdatedRows) !== 1) return 0;
           await tx
             .insertInto('withdrawals')
-            .values({ account_id: account.id, amount: row.balance, status: 'Pending', created_at: t })
+            .values({ account_id: account.id, amount: row.balance, status: PENDING, created_at: t })
             .execute();
           return row.balance;
         });

@@ -1,12 +1,11 @@
 // The operator's commands over the server's database: settle withdrawals and switch the live
 // settings. Each change is one transaction; a refused command changes nothing.
-import { formatBtc, formatDate } from './accounts.ts';
+import { formatBtc, formatDate, PAID, PENDING, REJECTED } from './accounts.ts';
+import { MAX_CLIENT_VERSION } from './config.ts';
 import type { Database } from './db.ts';
 import { type LiveSettingName, SERVER_STATUS, writeSetting } from './settings.ts';
 
-export const PENDING = 'Pending';
-export const PAID = 'Paid';
-export const REJECTED = 'Rejected';
+export { PAID, PENDING, REJECTED };
 
 export interface PendingWithdrawal {
   id: number;
@@ -102,8 +101,6 @@ export function parseStatus(text: string | undefined): number {
   if (text === 'online' || text === 'maintenance') return SERVER_STATUS[text];
   throw new AdminError(`status is "online" or "maintenance", got ${JSON.stringify(text ?? '')}`);
 }
-
-export const MAX_CLIENT_VERSION = 1_000_000;
 
 export function parseClientVersion(text: string | undefined): number {
   if (text === undefined || !/^\d{1,7}$/.test(text) || Number(text) > MAX_CLIENT_VERSION) {

@@ -29,6 +29,9 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
+/** The largest client version an app is told of. */
+export const MAX_CLIENT_VERSION = 1_000_000;
+
 export const DEFAULTS = {
   port: 8080,
   host: '127.0.0.1',
@@ -124,7 +127,7 @@ export function loadConfig(
     host: readText(env, 'HOST', DEFAULTS.host),
     databaseUrl: loadDatabaseUrl(env),
     proofKey: readText(env, 'VITE_PROOF_KEY', DEV_PROOF_KEY),
-    clientVersion: readInt(env, 'CLIENT_VERSION', DEFAULTS.clientVersion, 0, 1_000_000),
+    clientVersion: readInt(env, 'CLIENT_VERSION', DEFAULTS.clientVersion, 0, MAX_CLIENT_VERSION),
     serverStatus: readInt(env, 'SERVER_STATUS', DEFAULTS.serverStatus, 0, 1_000_000),
     miningPeriodSeconds: readInt(env, 'MINING_PERIOD_SECONDS', DEFAULTS.miningPeriodSeconds, 1, 365 * 86_400),
     miningReward: readInt(env, 'MINING_REWARD', DEFAULTS.miningReward, 0, maxAmount),

@@ -75,9 +75,9 @@ export function mountDelivery(app: Hono, distDir: string): void {
     await next();
     const file = c.get('deliveredFile');
     if (!file || !c.res.ok) return;
-    // A file with precompressed forms differs by encoding, whichever form this answer carries.
-    const plain = c.res.headers.get('Content-Encoding') ? file.replace(/\.(br|gz|zst)$/, '') : file;
-    if (!c.res.headers.get('Vary') && (existsSync(`${plain}.br`) || existsSync(`${plain}.gz`)))
+    // A file with precompressed forms differs by encoding, also when it goes out uncompressed (the
+    // compressed answers already say so).
+    if (!c.res.headers.get('Vary') && (existsSync(`${file}.br`) || existsSync(`${file}.gz`)))
       c.header('Vary', 'Accept-Encoding');
     c.header('Cache-Control', c.req.path.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
     const tag = entityTag(file);
@@ -87,7 +87,7 @@ export function mountDelivery(app: Hono, distDir: string): void {
   app.get(
     '*',
     async (c, next) => {
-      if (!existsSync(distDir)) return next();
+      if (!existsSync(distDir)) return c.notFound();
       return protective(c, next);
     },
     // Answers If-None-Match with 304, from the ETag that `caching` sets.

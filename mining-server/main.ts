@@ -24,16 +24,7 @@ function describeStart(config: ServerConfig, workers: number): string {
 
 /** One server in this process: alone (WORKERS=1) or as a cluster worker. */
 async function serve(): Promise<void> {
-  let server: Awaited<ReturnType<typeof startServer>>;
-  try {
-    server = await startServer();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`mining-server: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
+  const server = await startServer();
   if (cluster.isWorker) {
     process.send?.({ type: 'listening', url: server.url } satisfies ListeningMessage);
   } else {
@@ -90,8 +81,8 @@ function runPrimary(config: ServerConfig): void {
       if (!started) {
         // A worker that cannot start (bad settings, no database) would fail again: give up.
         console.error(`mining-server: a worker exited before listening (${how})`);
-        stopAll();
         failed = true;
+        stopAll();
         return;
       }
       console.error(`mining-server: worker ${worker.process.pid} exited (${how}); starting another`);
@@ -129,16 +120,7 @@ function describeDatabase(url: string): string {
 
 function main(): Promise<void> | void {
   if (cluster.isWorker) return serve();
-  let config: ServerConfig;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`mining-server: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
+  const config = loadConfig();
   if (config.workers === 1) return serve();
   runPrimary(config);
 }
@@ -146,6 +128,7 @@ function main(): Promise<void> | void {
 Promise.resolve()
   .then(main)
   .catch((error) => {
-    console.error('mining-server failed to start:', error);
+    if (error instanceof ConfigError) console.error(`mining-server: ${error.message}`);
+    else console.error('mining-server failed to start:', error);
     process.exit(1);
   });

@@ -24,8 +24,8 @@ const sqliteMemory: TestDatabase = {
   create: async () => ({ url: ':memory:', drop: async () => {} }),
 };
 
-// Each server gets its own schema so parallel test files never share rows.
-function postgres(baseUrl: string): TestDatabase {
+// Each server gets its own schema so parallel test files (and bench targets) never share rows.
+export function postgresDatabase(baseUrl: string): TestDatabase {
   return {
     name: 'postgres',
     async create() {
@@ -60,9 +60,13 @@ const sqliteFile: TestDatabase = {
 
 const testUrl = process.env.TEST_DATABASE_URL;
 const withPostgres = testUrl && isPostgresUrl(testUrl);
-export const DATABASES: TestDatabase[] = withPostgres ? [sqliteMemory, postgres(testUrl)] : [sqliteMemory];
+export const DATABASES: TestDatabase[] = withPostgres
+  ? [sqliteMemory, postgresDatabase(testUrl)]
+  : [sqliteMemory];
 /** Databases that several servers can open at once. */
-export const SHARED_DATABASES: TestDatabase[] = withPostgres ? [sqliteFile, postgres(testUrl)] : [sqliteFile];
+export const SHARED_DATABASES: TestDatabase[] = withPostgres
+  ? [sqliteFile, postgresDatabase(testUrl)]
+  : [sqliteFile];
 
 export class TestClock {
   constructor(public ms = Date.UTC(2031, 0, 15, 9, 30, 0, 250)) {}
