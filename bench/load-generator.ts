@@ -1,6 +1,7 @@
 // autocannon in processes of its own, so that the load generator never shares a core or an event
 // loop with the server it measures. `generateLoad` forks `processes` copies of this file, splits
-// the connections (and their bodies) among them, and merges their latency histograms
+// the connections (and their bodies) among them, starts them together once all are loaded (so their
+// runs cover the same seconds and their rates add up), and merges their latency histograms
 // (autocannon.aggregateResult).
 import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -37,12 +38,16 @@ export interface LoadResult {
   non2xx: number;
   mismatches: number;
   durationSeconds: number;
+  /** CPU time the generator processes used, in cores (CPU seconds per second of the run). */
+  generatorCores: number;
 }
 
 // autocannon ships no type declarations; these are the parts used here.
 interface RawResult {
   totalCompletedRequests: number;
   duration: number;
+  /** Added here: the process's CPU seconds during the run. */
+  cpuSeconds: number;
 }
 interface Aggregated {
   latency: { average: number; p50: number; p90: number; p99: number; max: number };
@@ -97,25 +102,38 @@ export async function generateLoad(options: LoadOptions, processes: number): Pro
     (_, i) => Math.floor(options.connections / n) + (i < options.connections % n ? 1 : 0),
   );
   const starts = shares.map((_, i) => shares.slice(0, i).reduce((sum, n) => sum + n, 0));
-  const results = await Promise.all(
-    shares.map(
-      (connections, i) =>
-        new Promise<RawResult>((resolve, reject) => {
-          // Same Node flags as this process (tsx's loader), nothing inherited on stdin.
-          const child = fork(self, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-          let result: RawResult | undefined;
-          child.on('message', (message) => {
-            result = message as RawResult;
-          });
-          child.on('error', reject);
-          child.on('exit', (code) =>
-            result ? resolve(result) : reject(new Error(`load generator exited with ${code}`)),
-          );
-          const mine = options.perConnection?.slice(starts[i], starts[i] + connections);
-          child.send(autocannonOptions(options, connections, mine));
-        }),
-    ),
+  const children = shares.map(() =>
+    // Same Node flags as this process (tsx's loader), nothing inherited on stdin.
+    fork(self, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
+  const loaded = children.map(
+    (child) =>
+      new Promise<void>((ready, reject) => {
+        child.on('message', (message: { ready?: true }) => message.ready && ready());
+        child.on('exit', (code) => reject(new Error(`load generator exited with ${code}`)));
+      }),
+  );
+  const finished = children.map(
+    (child) =>
+      new Promise<RawResult>((resolve, reject) => {
+        let result: RawResult | undefined;
+        child.on('message', (message: { result?: RawResult }) => {
+          if (message.result) result = message.result;
+        });
+        child.on('error', reject);
+        child.on('exit', (code) =>
+          result ? resolve(result) : reject(new Error(`load generator exited with ${code}`)),
+        );
+      }),
+  );
+  // A child that fails before it is loaded is reported by `loaded`.
+  for (const f of finished) f.catch(() => {});
+  await Promise.all(loaded);
+  children.forEach((child, i) => {
+    const mine = options.perConnection?.slice(starts[i], starts[i] + shares[i]);
+    child.send(autocannonOptions(options, shares[i], mine));
+  });
+  const results = await Promise.all(finished);
   const merged = autocannon().aggregateResult(results, autocannonOptions(options, options.connections));
   const total = results.reduce((sum, r) => sum + r.totalCompletedRequests, 0);
   const durationSeconds = Math.max(...results.map((r) => r.duration));
@@ -128,14 +146,22 @@ export async function generateLoad(options: LoadOptions, processes: number): Pro
     non2xx: merged.non2xx,
     mismatches: merged.mismatches,
     durationSeconds,
+    generatorCores: results.reduce((sum, r) => sum + r.cpuSeconds, 0) / durationSeconds,
   };
 }
 
-// As a child: run once with the options the parent sends, answer the raw result, exit.
+// As a child: load autocannon and say so, run once with the options the parent sends, answer the
+// raw result, exit.
 if (process.send && process.argv[1] === self) {
+  const run = autocannon();
   process.once('message', async ({ perConnection, ...options }: Record<string, unknown>) => {
     const setupClient = perConnection ? perConnectionClients(perConnection as Exchange[]) : undefined;
-    const result = await autocannon()({ ...options, setupClient, skipAggregateResult: true });
-    process.send?.(result, () => process.exit(0));
+    const cpu = process.cpuUsage();
+    const result = await run({ ...options, setupClient, skipAggregateResult: true });
+    const used = process.cpuUsage(cpu);
+    process.send?.({ result: { ...result, cpuSeconds: (used.user + used.system) / 1e6 } }, () =>
+      process.exit(0),
+    );
   });
+  process.send({ ready: true });
 }

@@ -13,6 +13,7 @@
 // BENCH_LOAD_PROCESSES change the load.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -174,9 +175,33 @@ interface Running {
   exchanges: Exchange[];
 }
 
-async function load(running: Running, durationSeconds: number): Promise<LoadResult> {
+/** The machine's CPU time so far (/proc/stat): what its programs ran and what the hypervisor stole. */
+function cpuTimes(): { busy: number; steal: number } | undefined {
+  try {
+    const [user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'latin1')
+      .split('\n')[0]
+      .trim()
+      .split(/\s+/)
+      .slice(1)
+      .map(Number);
+    return { busy: user + nice + system + irq + softirq, steal: steal ?? 0 };
+  } catch {
+    return undefined;
+  }
+}
+
+interface Round extends LoadResult {
+  /**
+   * Of the CPU time the machine's programs wanted during the round, the share the hypervisor gave
+   * to others (steal), if known: a machine shared with others slows every process by that much.
+   */
+  steal?: number;
+}
+
+async function load(running: Running, durationSeconds: number): Promise<Round> {
   const gone = running.child.ended();
   if (gone) throw new Error(`${running.target.name}: ${gone}`);
+  const before = cpuTimes();
   const result = await generateLoad(
     {
       url: `${running.child.url}/balance.php`,
@@ -188,9 +213,12 @@ async function load(running: Running, durationSeconds: number): Promise<LoadResu
     },
     LOAD_PROCESSES,
   );
+  const after = cpuTimes();
   const goneSince = running.child.ended();
   if (goneSince) throw new Error(`${running.target.name}: ${goneSince}`);
-  return result;
+  const stolen = before && after ? after.steal - before.steal : 0;
+  const steal = before && after ? stolen / (after.busy - before.busy + stolen || 1) : undefined;
+  return { ...result, steal };
 }
 
 const median = (xs: number[]) => {
@@ -200,14 +228,14 @@ const median = (xs: number[]) => {
 };
 
 /** The round whose rate is the median one stands for the target (latency and counts included). */
-function medianRound(rounds: LoadResult[]): LoadResult {
+function medianRound(rounds: Round[]): Round {
   const rate = median(rounds.map((r) => r.requestsPerSecond));
   return rounds.reduce((best, r) =>
     Math.abs(r.requestsPerSecond - rate) < Math.abs(best.requestsPerSecond - rate) ? r : best,
   );
 }
 
-function describe(name: string, rounds: LoadResult[]): string {
+function describe(name: string, rounds: Round[]): string {
   const r = medianRound(rounds);
   const l = r.latency;
   const sum = (pick: (r: LoadResult) => number) => rounds.reduce((total, x) => total + pick(x), 0);
@@ -216,7 +244,8 @@ function describe(name: string, rounds: LoadResult[]): string {
     `(rounds ${rounds.map((x) => Math.round(x.requestsPerSecond)).join(', ')}), ` +
     `latency p50 ${l.p50} ms, p90 ${l.p90} ms, p99 ${l.p99} ms, max ${l.max} ms; over all rounds: ` +
     `errors ${sum((x) => x.errors)}, timeouts ${sum((x) => x.timeouts)}, non-2xx ${sum((x) => x.non2xx)}, ` +
-    `wrong body ${sum((x) => x.mismatches)}`
+    `wrong body ${sum((x) => x.mismatches)}; generator ${r.generatorCores.toFixed(2)} cores` +
+    (r.steal === undefined ? '' : `, CPU time stolen by the hypervisor ${(100 * r.steal).toFixed(0)}%`)
   );
 }
 
@@ -243,7 +272,7 @@ export async function serverLoad(say: (line: string) => void = console.log): Pro
     }
   }
   const running: Running[] = [];
-  const rounds = new Map<string, LoadResult[]>(targets.map((t) => [t.key, []]));
+  const rounds = new Map<string, Round[]>(targets.map((t) => [t.key, []]));
   try {
     await Promise.all(
       targets.map(async (target) => {
