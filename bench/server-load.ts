@@ -317,7 +317,29 @@ export async function serverLoad(say: (line: string) => void = console.log): Pro
     if (postgresUrl) say(check('4 workers / 1 worker, PostgreSQL', 'pg4', 'pg1', 3));
     say(check('1 worker on SQLite / bare node:http, 1 process', 'sqlite1', 'bare1', 0.35));
     if (postgresUrl) say(check('1 worker on PostgreSQL / bare node:http, 1 process', 'pg1', 'bare1', 0.35));
-    say(`bare node:http, 4 processes / 1: ${ratio('bare4', 'bare1').toFixed(2)}`);
+    const bareScaling = ratio('bare4', 'bare1');
+    say(
+      `bare node:http, 4 processes / 1: ${bareScaling.toFixed(2)} (what this machine gives four processes now)`,
+    );
+    const relative = (db: string, a: string, b: string) => `${db} ${(ratio(a, b) / bareScaling).toFixed(2)}`;
+    say(
+      `4 workers / 1 worker, held against bare node:http's 4 / 1 (1.00: scales as well as the machine lets it): ` +
+        [
+          relative('SQLite', 'sqlite4', 'sqlite1'),
+          ...(postgresUrl ? [relative('PostgreSQL', 'pg4', 'pg1')] : []),
+        ].join(', '),
+    );
+    const steal = (keys: string[]) =>
+      median(
+        keys.flatMap((k) => (rounds.get(k) ?? []).flatMap((r) => (r.steal === undefined ? [] : [r.steal]))),
+      );
+    const [one, four] = [steal(['bare1', 'sqlite1', 'pg1']), steal(['bare4', 'sqlite4', 'pg4'])];
+    if (!Number.isNaN(one)) {
+      say(
+        `CPU time stolen by the hypervisor (median of rounds): ${(100 * one).toFixed(0)}% under the 1-process ` +
+          `targets, ${(100 * four).toFixed(0)}% under the 4-process ones`,
+      );
+    }
   } finally {
     for (const r of running) await r.child.stop();
     for (const target of targets) await target.cleanUp?.();
