@@ -13,7 +13,6 @@
 // BENCH_LOAD_PROCESSES change the load.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -24,6 +23,7 @@ import { DEV_PROOF_KEY } from '../mining-server/config.ts';
 import { openDatabase } from '../mining-server/db.ts';
 import { FORM, postgresDatabase } from '../mining-server/test-support.ts';
 import { autocannonVersion, type Exchange, generateLoad, type LoadResult } from './load-generator.ts';
+import { percent, stealMeter } from './machine.ts';
 import { type Postgres, startPostgres } from './throwaway-postgres.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -175,21 +175,6 @@ interface Running {
   exchanges: Exchange[];
 }
 
-/** The machine's CPU time so far (/proc/stat): what its programs ran and what the hypervisor stole. */
-function cpuTimes(): { busy: number; steal: number } | undefined {
-  try {
-    const [user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'latin1')
-      .split('\n')[0]
-      .trim()
-      .split(/\s+/)
-      .slice(1)
-      .map(Number);
-    return { busy: user + nice + system + irq + softirq, steal: steal ?? 0 };
-  } catch {
-    return undefined;
-  }
-}
-
 interface Round extends LoadResult {
   /**
    * Of the CPU time the machine's programs wanted during the round, the share the hypervisor gave
@@ -201,7 +186,7 @@ interface Round extends LoadResult {
 async function load(running: Running, durationSeconds: number): Promise<Round> {
   const gone = running.child.ended();
   if (gone) throw new Error(`${running.target.name}: ${gone}`);
-  const before = cpuTimes();
+  const stolen = stealMeter();
   const result = await generateLoad(
     {
       url: `${running.child.url}/balance.php`,
@@ -213,11 +198,9 @@ async function load(running: Running, durationSeconds: number): Promise<Round> {
     },
     LOAD_PROCESSES,
   );
-  const after = cpuTimes();
+  const steal = stolen();
   const goneSince = running.child.ended();
   if (goneSince) throw new Error(`${running.target.name}: ${goneSince}`);
-  const stolen = before && after ? after.steal - before.steal : 0;
-  const steal = before && after ? stolen / (after.busy - before.busy + stolen || 1) : undefined;
   return { ...result, steal };
 }
 
@@ -245,7 +228,7 @@ function describe(name: string, rounds: Round[]): string {
     `latency p50 ${l.p50} ms, p90 ${l.p90} ms, p99 ${l.p99} ms, max ${l.max} ms; over all rounds: ` +
     `errors ${sum((x) => x.errors)}, timeouts ${sum((x) => x.timeouts)}, non-2xx ${sum((x) => x.non2xx)}, ` +
     `wrong body ${sum((x) => x.mismatches)}; generator ${r.generatorCores.toFixed(2)} cores` +
-    (r.steal === undefined ? '' : `, CPU time stolen by the hypervisor ${(100 * r.steal).toFixed(0)}%`)
+    (r.steal === undefined ? '' : `, CPU time stolen by the hypervisor ${percent(r.steal)}`)
   );
 }
 
@@ -336,8 +319,8 @@ export async function serverLoad(say: (line: string) => void = console.log): Pro
     const [one, four] = [steal(['bare1', 'sqlite1', 'pg1']), steal(['bare4', 'sqlite4', 'pg4'])];
     if (!Number.isNaN(one)) {
       say(
-        `CPU time stolen by the hypervisor (median of rounds): ${(100 * one).toFixed(0)}% under the 1-process ` +
-          `targets, ${(100 * four).toFixed(0)}% under the 4-process ones`,
+        `CPU time stolen by the hypervisor (median of rounds): ${percent(one)} under the 1-process ` +
+          `targets, ${percent(four)} under the 4-process ones`,
       );
     }
   } finally {

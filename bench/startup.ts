@@ -21,6 +21,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { createApp, startServer } from '../mining-server/app.ts';
 import { loadConfig } from '../mining-server/config.ts';
 import { openDatabase } from '../mining-server/db.ts';
+import { percent, stealMeter } from './machine.ts';
 
 const RUNS = 3;
 export const THROTTLE = { cpu: 4, downloadKbps: 1600, uploadKbps: 750, rttMs: 150 };
@@ -248,9 +249,11 @@ export async function startup(given?: string): Promise<void> {
   const ours = await startServer({ distDir, port: 0, databaseUrl: ':memory:', env: {} });
   const plain = await plainServer(distDir);
   try {
+    const lighthouseSteal = stealMeter();
     const lh = await lighthouseRuns(ours.url);
     log(
-      `Lighthouse ${lighthouseVersion()} mobile (simulated slow 4G, 4x CPU), median of ${RUNS} runs, reference server:`,
+      `Lighthouse ${lighthouseVersion()} mobile (simulated slow 4G, 4x CPU), median of ${RUNS} runs, reference server ` +
+        `(CPU time stolen by the hypervisor meanwhile: ${percent(lighthouseSteal())}):`,
     );
     for (const r of lh.runs) log(`  ${r}`);
     log(
@@ -263,6 +266,7 @@ export async function startup(given?: string): Promise<void> {
     // Alternated, so both see the same load on the machine.
     const o: Timing = { cold: [], warm: [] };
     const p: Timing = { cold: [], warm: [] };
+    const chromiumSteal = stealMeter();
     try {
       for (let i = 0; i < RUNS; i++) {
         for (const [t, url] of [
@@ -281,7 +285,8 @@ export async function startup(given?: string): Promise<void> {
     const of = (ms: Moments[], k: keyof Moments) => ms.map((m) => m[k]);
     log(
       `${chromiumVersion()}, 390x844 mobile, CPU ${THROTTLE.cpu}x, ${THROTTLE.downloadKbps / 1000} Mbit/s down, ` +
-        `${THROTTLE.rttMs} ms latency; from navigation, median of ${RUNS}:`,
+        `${THROTTLE.rttMs} ms latency; from navigation, median of ${RUNS} ` +
+        `(CPU time stolen by the hypervisor meanwhile: ${percent(chromiumSteal())}):`,
     );
     const reference = {} as Record<keyof Moments, { cold: number; warm: number; ratio: number }>;
     for (const [k, what] of [
