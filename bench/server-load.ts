@@ -3,8 +3,9 @@
 // one run. Every server is a child process of its own and so is the load generator
 // (bench/load-generator.ts). Each connection asks for an account of its own, with a balance of its
 // own that its answers are checked against. All servers are started first; after a warm-up each,
-// the targets are measured in turn, round after round, and each figure is the median of its
-// rounds, so that a change in the machine's load touches every target alike.
+// the targets are measured in turn, round after round (every other one in reverse order), and each
+// figure is the median of its rounds, so that a change in the machine's load touches every target
+// alike.
 // Run: `npx tsx bench/server-load.ts`, about two minutes.
 // BENCH_DATABASE_URL=postgres://... uses that PostgreSQL instead of a throwaway one;
 // Each server process gets the same number of connections (64 by default): a server with 4 workers
@@ -28,8 +29,8 @@ import { type Postgres, startPostgres } from './throwaway-postgres.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const env = (name: string, fallback: number) => Number(process.env[name] || fallback);
-const DURATION_SECONDS = env('BENCH_LOAD_SECONDS', 4);
-const ROUNDS = env('BENCH_LOAD_ROUNDS', 3);
+const DURATION_SECONDS = env('BENCH_LOAD_SECONDS', 3);
+const ROUNDS = env('BENCH_LOAD_ROUNDS', 5);
 const WARMUP_SECONDS = 2;
 const CONNECTIONS_PER_WORKER = env('BENCH_LOAD_CONNECTIONS', 64);
 const LOAD_PROCESSES = env('BENCH_LOAD_PROCESSES', 6);
@@ -278,8 +279,11 @@ export async function serverLoad(say: (line: string) => void = console.log): Pro
     );
     if (!postgresUrl) say('PostgreSQL: not on this machine, not measured');
     for (const r of running) await load(r, WARMUP_SECONDS);
+    // Every other round in the reverse order, so that a machine getting faster or slower during a
+    // round does not favour the targets measured first.
     for (let round = 0; round < ROUNDS; round++) {
-      for (const r of running) rounds.get(r.target.key)?.push(await load(r, DURATION_SECONDS));
+      const order = round % 2 === 0 ? running : [...running].reverse();
+      for (const r of order) rounds.get(r.target.key)?.push(await load(r, DURATION_SECONDS));
     }
     for (const target of targets) {
       const connections = target.workers * CONNECTIONS_PER_WORKER;
