@@ -326,14 +326,15 @@ export async function startup(given?: string): Promise<void> {
     check('best practices 100', lh.scores['best-practices'] === 100, String(lh.scores['best-practices']));
     check('SEO 100', lh.scores.seo === 100, String(lh.scores.seo));
     check('accessibility >= 95', lh.scores.accessibility >= 95, String(lh.scores.accessibility));
-    for (const [k, long, short] of [
-      ['firstLine', 'first line on screen', 'first line'],
-      ['consoleDrawn', 'console drawn', 'console drawn'],
+    // The goals are the first line's; the console drawn is held against them too, for information.
+    for (const [k, long, short, tag] of [
+      ['firstLine', 'first line on screen', 'first line', ''],
+      ['consoleDrawn', 'console drawn', 'console drawn', " (the first line's goal, held against it too)"],
     ] as const) {
       const { cold, warm, ratio } = reference[k];
-      check(`${long} cold <= 2.0 s`, cold <= 2000, sec(cold));
-      check(`${long} warm <= 0.5 s`, warm <= 500, sec(warm));
-      check(`${short} cold >= 2.5x faster than plain`, ratio >= 2.5, `${ratio.toFixed(2)}x`);
+      check(`${long} cold <= 2.0 s${tag}`, cold <= 2000, sec(cold));
+      check(`${long} warm <= 0.5 s${tag}`, warm <= 500, sec(warm));
+      check(`${short} cold >= 2.5x faster than plain${tag}`, ratio >= 2.5, `${ratio.toFixed(2)}x`);
     }
   } finally {
     await plain.close();
