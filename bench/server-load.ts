@@ -298,7 +298,9 @@ export async function serverLoad(say: (line: string) => void = console.log): Pro
     };
     const check = (name: string, a: string, b: string, goal: number) => {
       const value = ratio(a, b);
-      return `${value >= goal ? 'met    ' : 'NOT MET'} ${name}: ${value.toFixed(2)} (goal ${goal})`;
+      // Cut, not rounded, so that a figure just short of its goal never reads as the goal.
+      const shown = (Math.floor(value * 100) / 100).toFixed(2);
+      return `${value >= goal ? 'met    ' : 'NOT MET'} ${name}: ${shown} (goal ${goal})`;
     };
     say(check('4 workers / 1 worker, SQLite', 'sqlite4', 'sqlite1', 3));
     if (postgresUrl) say(check('4 workers / 1 worker, PostgreSQL', 'pg4', 'pg1', 3));

@@ -222,13 +222,17 @@ async function lighthouseRuns(url: string): Promise<LighthouseFigures> {
   return { scores, metrics, runs, failing };
 }
 
-function format(id: string, value: number | undefined): string {
+/** A metric as Lighthouse's figures read; `up` rounds up, for a figure held against an upper limit. */
+function format(id: string, value: number | undefined, up = false): string {
   if (value === undefined || Number.isNaN(value)) return '-';
+  // Less a hair before rounding up, so that 1.1 s (1.1 * 100 = 110.00000000000001) stays 1.10.
+  const digits = (x: number, d: number) =>
+    ((up ? Math.ceil(x * 10 ** d - 1e-6) : Math.round(x * 10 ** d)) / 10 ** d).toFixed(d);
   return id === 'cumulative-layout-shift'
-    ? value.toFixed(3)
+    ? digits(value, 3)
     : id === 'total-blocking-time'
-      ? `${value.toFixed(0)} ms`
-      : sec(value);
+      ? `${digits(value, 0)} ms`
+      : `${digits(value / 1000, 2)} s`;
 }
 
 /** Builds the app as shipped into `outDir`. */
@@ -321,7 +325,7 @@ export async function startup(given?: string): Promise<void> {
       ['TBT <= 150 ms', 'total-blocking-time', 150],
       ['CLS <= 0.05', 'cumulative-layout-shift', 0.05],
     ] as const) {
-      check(name, lh.metrics[id] <= limit, format(id, lh.metrics[id]));
+      check(name, lh.metrics[id] <= limit, format(id, lh.metrics[id], true));
     }
     check('best practices 100', lh.scores['best-practices'] === 100, String(lh.scores['best-practices']));
     check('SEO 100', lh.scores.seo === 100, String(lh.scores.seo));
@@ -332,9 +336,14 @@ export async function startup(given?: string): Promise<void> {
       ['consoleDrawn', 'console drawn', 'console drawn', " (the first line's goal, held against it too)"],
     ] as const) {
       const { cold, warm, ratio } = reference[k];
-      check(`${long} cold <= 2.0 s${tag}`, cold <= 2000, sec(cold));
-      check(`${long} warm <= 0.5 s${tag}`, warm <= 500, sec(warm));
-      check(`${short} cold >= 2.5x faster than plain${tag}`, ratio >= 2.5, `${ratio.toFixed(2)}x`);
+      // Rounded away from the goal, so that a figure just missing it never reads as the goal.
+      check(`${long} cold <= 2.0 s${tag}`, cold <= 2000, format('', cold, true));
+      check(`${long} warm <= 0.5 s${tag}`, warm <= 500, format('', warm, true));
+      check(
+        `${short} cold >= 2.5x faster than plain${tag}`,
+        ratio >= 2.5,
+        `${(Math.floor(ratio * 100) / 100).toFixed(2)}x`,
+      );
     }
   } finally {
     await plain.close();
