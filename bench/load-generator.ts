@@ -1,8 +1,8 @@
 // autocannon in processes of its own, so that the load generator never shares a core or an event
 // loop with the server it measures. `generateLoad` forks `processes` copies of this file, splits
-// the connections (and their bodies) among them, starts them together once all are loaded (so their
-// runs cover the same seconds and their rates add up), and merges their latency histograms
-// (autocannon.aggregateResult).
+// the connections (each with its own body and answer) among them, starts them together once all are
+// loaded (so their runs cover the same seconds and their rates add up), and merges their latency
+// histograms (autocannon.aggregateResult).
 import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -11,16 +11,9 @@ export interface LoadOptions {
   url: string;
   method?: string;
   headers?: Record<string, string>;
-  body?: string;
-  /**
-   * One body and its expected answer per connection, instead of `body` and `expectBody`: each
-   * connection sends its own body for the whole run.
-   */
-  perConnection?: readonly Exchange[];
-  connections: number;
+  /** One connection per exchange: it sends that body for the whole run and expects that answer. */
+  exchanges: readonly Exchange[];
   durationSeconds: number;
-  /** A response with another body counts as a mismatch. */
-  expectBody?: string;
 }
 
 export interface Exchange {
@@ -67,20 +60,16 @@ export const autocannonVersion = (require('autocannon/package.json') as { versio
 
 const self = fileURLToPath(import.meta.url);
 
-function autocannonOptions(
-  options: LoadOptions,
-  connections: number,
-  perConnection?: readonly Exchange[],
-): Record<string, unknown> {
+/** autocannon's options for a run of `exchanges`, one connection each. */
+function autocannonOptions(options: LoadOptions, exchanges: readonly Exchange[]): Record<string, unknown> {
   return {
     url: options.url,
     method: options.method ?? 'GET',
     headers: options.headers,
-    body: perConnection?.[0]?.body ?? options.body,
-    connections,
+    body: exchanges[0]?.body,
+    connections: exchanges.length,
     duration: options.durationSeconds,
-    expectBody: perConnection ? undefined : options.expectBody,
-    perConnection,
+    exchanges,
   };
 }
 
@@ -96,12 +85,14 @@ function perConnectionClients(exchanges: readonly Exchange[]) {
 }
 
 export async function generateLoad(options: LoadOptions, processes: number): Promise<LoadResult> {
-  const n = Math.max(1, Math.min(processes, options.connections));
-  const shares = Array.from(
-    { length: n },
-    (_, i) => Math.floor(options.connections / n) + (i < options.connections % n ? 1 : 0),
-  );
-  const starts = shares.map((_, i) => shares.slice(0, i).reduce((sum, n) => sum + n, 0));
+  const { exchanges } = options;
+  const n = Math.max(1, Math.min(processes, exchanges.length));
+  const shares = Array.from({ length: n }, (_, i) => {
+    const size = Math.floor(exchanges.length / n);
+    const extra = exchanges.length % n;
+    const start = i * size + Math.min(i, extra);
+    return exchanges.slice(start, start + size + (i < extra ? 1 : 0));
+  });
   const children = shares.map(() =>
     // Same Node flags as this process (tsx's loader), nothing inherited on stdin.
     fork(self, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
@@ -129,12 +120,9 @@ export async function generateLoad(options: LoadOptions, processes: number): Pro
   // A child that fails before it is loaded is reported by `loaded`.
   for (const f of finished) f.catch(() => {});
   await Promise.all(loaded);
-  children.forEach((child, i) => {
-    const mine = options.perConnection?.slice(starts[i], starts[i] + shares[i]);
-    child.send(autocannonOptions(options, shares[i], mine));
-  });
+  for (const [i, child] of children.entries()) child.send(autocannonOptions(options, shares[i]));
   const results = await Promise.all(finished);
-  const merged = autocannon().aggregateResult(results, autocannonOptions(options, options.connections));
+  const merged = autocannon().aggregateResult(results, autocannonOptions(options, exchanges));
   const total = results.reduce((sum, r) => sum + r.totalCompletedRequests, 0);
   const durationSeconds = Math.max(...results.map((r) => r.duration));
   return {
@@ -154,8 +142,8 @@ export async function generateLoad(options: LoadOptions, processes: number): Pro
 // raw result, exit.
 if (process.send && process.argv[1] === self) {
   const run = autocannon();
-  process.once('message', async ({ perConnection, ...options }: Record<string, unknown>) => {
-    const setupClient = perConnection ? perConnectionClients(perConnection as Exchange[]) : undefined;
+  process.once('message', async ({ exchanges, ...options }: Record<string, unknown>) => {
+    const setupClient = perConnectionClients(exchanges as Exchange[]);
     const cpu = process.cpuUsage();
     const result = await run({ ...options, setupClient, skipAggregateResult: true });
     const used = process.cpuUsage(cpu);

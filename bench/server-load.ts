@@ -193,8 +193,7 @@ async function load(running: Running, durationSeconds: number): Promise<Round> {
       url: `${running.child.url}/balance.php`,
       method: 'POST',
       headers: { 'content-type': FORM },
-      perConnection: running.exchanges,
-      connections: running.exchanges.length,
+      exchanges: running.exchanges,
       durationSeconds,
     },
     LOAD_PROCESSES,
@@ -233,7 +232,6 @@ function describe(name: string, rounds: Round[]): string {
   );
 }
 
-/** A fresh schema in the PostgreSQL at `base` for one target. */
 /** Prints its figures through `say` as it goes. */
 export async function serverLoad(say: (line: string) => void = console.log): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'mining-bench-'));

@@ -32,7 +32,13 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? Number.NaN : s[Math.floor((s.length - 1) / 2)];
 };
-const sec = (x: number) => `${(x / 1000).toFixed(2)} s`;
+/**
+ * `x` with `d` decimals; `up` rounds up, for a figure held against an upper limit, so that one just
+ * missing it never reads as the limit (less a hair first: 1.1 * 100 is 110.00000000000001).
+ */
+const fixed = (x: number, d: number, up = false) =>
+  ((up ? Math.ceil(x * 10 ** d - 1e-6) : Math.round(x * 10 ** d)) / 10 ** d).toFixed(d);
+const sec = (ms: number, up = false) => `${fixed(ms / 1000, 2, up)} s`;
 
 /** The same build with none of the delivery: files as they are, no cache headers, the page for routes. */
 export async function plainServer(distDir: string): Promise<{ url: string; close(): Promise<void> }> {
@@ -222,17 +228,14 @@ async function lighthouseRuns(url: string): Promise<LighthouseFigures> {
   return { scores, metrics, runs, failing };
 }
 
-/** A metric as Lighthouse's figures read; `up` rounds up, for a figure held against an upper limit. */
+/** A metric as Lighthouse's figures read; `up` as for `fixed`. */
 function format(id: string, value: number | undefined, up = false): string {
   if (value === undefined || Number.isNaN(value)) return '-';
-  // Less a hair before rounding up, so that 1.1 s (1.1 * 100 = 110.00000000000001) stays 1.10.
-  const digits = (x: number, d: number) =>
-    ((up ? Math.ceil(x * 10 ** d - 1e-6) : Math.round(x * 10 ** d)) / 10 ** d).toFixed(d);
   return id === 'cumulative-layout-shift'
-    ? digits(value, 3)
+    ? fixed(value, 3, up)
     : id === 'total-blocking-time'
-      ? `${digits(value, 0)} ms`
-      : `${digits(value / 1000, 2)} s`;
+      ? `${fixed(value, 0, up)} ms`
+      : sec(value, up);
 }
 
 /** Builds the app as shipped into `outDir`. */
@@ -336,9 +339,8 @@ export async function startup(given?: string): Promise<void> {
       ['consoleDrawn', 'console drawn', 'console drawn', " (the first line's goal, held against it too)"],
     ] as const) {
       const { cold, warm, ratio } = reference[k];
-      // Rounded away from the goal, so that a figure just missing it never reads as the goal.
-      check(`${long} cold <= 2.0 s${tag}`, cold <= 2000, format('', cold, true));
-      check(`${long} warm <= 0.5 s${tag}`, warm <= 500, format('', warm, true));
+      check(`${long} cold <= 2.0 s${tag}`, cold <= 2000, sec(cold, true));
+      check(`${long} warm <= 0.5 s${tag}`, warm <= 500, sec(warm, true));
       check(
         `${short} cold >= 2.5x faster than plain${tag}`,
         ratio >= 2.5,
