@@ -1,16 +1,6 @@
 // Typical console output for filling the transcript: help lists, command echoes and prompts, stats
 // lines, nested and unclosed tags, long server answers. Seeded, so every run prints the same text.
-
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../test-support/random.ts';
 
 const HELP = [
   '\n\n<neutral>balance </neutral> Display balance \n\n',

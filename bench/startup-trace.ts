@@ -5,8 +5,8 @@
 // dist-bench-trace.
 import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { startServer } from '../mining-server/app.ts';
+import { CHROMIUM_ARGS, chromiumPath } from '../test-support/chromium.ts';
 import type { TraceEvent } from './console-page.ts';
 import {
   build,

@@ -3,8 +3,8 @@
 // enough that only part of it is in the page at a time, and for words longer than many lines.
 // Random server answers and typed text.
 import type { Page } from '@playwright/test';
-import { mulberry32 } from '../bench/corpus';
 import { BOLD, parseMarkup, type Run, styleOf } from '../src/console/markup.ts';
+import { mulberry32 } from '../test-support/random.ts';
 import { expect, test } from './fixtures';
 
 const MARKUP = [
