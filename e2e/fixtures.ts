@@ -54,6 +54,8 @@ type Fixtures = {
   cspViolations: string[];
   /** Server settings for this test; a fresh in-memory database each test. */
   serverOptions: StartOptions;
+  /** The server's clock, which a test can move ahead of the real one (to end a mining period). */
+  serverClock: { readonly ahead: number; advance(ms: number): void };
   server: RunningServer;
   app: ConsolePage;
 };
@@ -78,8 +80,24 @@ export const test = base.extend<Fixtures>({
     { auto: true },
   ],
   serverOptions: [{}, { option: true }],
-  server: async ({ serverOptions }, use) => {
-    const server = await startServer({ port: 0, databaseUrl: ':memory:', env: {}, ...serverOptions });
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+  serverClock: async ({}, use) => {
+    const clock = {
+      ahead: 0,
+      advance(ms: number) {
+        clock.ahead += ms;
+      },
+    };
+    await use(clock);
+  },
+  server: async ({ serverOptions, serverClock }, use) => {
+    const server = await startServer({
+      port: 0,
+      databaseUrl: ':memory:',
+      env: {},
+      now: () => Date.now() + serverClock.ahead,
+      ...serverOptions,
+    });
     await use(server);
     await server.close();
   },

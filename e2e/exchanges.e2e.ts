@@ -1,60 +1,42 @@
-// Faults on the wire, exchange by exchange, through the fault proxy in front of a real server: the
-// app shows the message of the exchange (or its retry line), stays usable, and works again once
-// the fault is gone.
-import type { Locator, Page } from '@playwright/test';
+// Exchanges through the fault proxy in front of a real server: what a post carries, and, exchange
+// by exchange, faults on the wire. The app shows the message of the exchange (or its retry line),
+// stays usable, and works again once the fault is gone.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
 import { type Fault, type FaultProxy, latin1, SERVER_ERROR_PAGE, test } from './fault-proxy';
-import type { ConsolePage } from './fixtures';
-import { expect } from './fixtures';
+import { type ConsolePage, expect } from './fixtures';
+import {
+  ADDRESS,
+  backToConsole,
+  commandLine,
+  credit,
+  has,
+  menuOpens,
+  openPortal,
+  openReferral,
+  portal,
+  progressReport,
+  prompt,
+  referral,
+  shows,
+  title,
+  toast,
+  top,
+} from './screens';
 
-const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 const UNREACHABLE = 'Could not reach the server';
 const RETRY = 'Press enter to try again';
 const COMMAND_FAILED = 'Could not reach the master-node, please try again';
+const INVALID_REFERRAL = 'Please enter a valid referral ID';
 /** How the HTML error page reads once its tags are taken as markup. */
 const PAGE_TEXT = '500 Internal Server Error';
-
-// The server's clock runs ahead of the real one by this much; moving it ends a mining period.
-let clockShift = 0;
-test.use({ serverOptions: { now: () => Date.now() + clockShift } });
-test.beforeEach(() => {
-  clockShift = 0;
-});
 
 interface Ctx {
   app: ConsolePage;
   page: Page;
   faults: FaultProxy;
-}
-
-/** The screen on top of the navigation stack. */
-const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const transcript = (page: Page) => page.getByRole('log', { name: 'Transcript' });
-const commandLine = (page: Page) => page.getByRole('textbox', { name: 'Command line' });
-const portalText = (page: Page) => top(page).getByLabel('Portal text');
-const report = (page: Page) => top(page).getByLabel('Progress report');
-const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').getByText(text);
-
-/** Waits until the element's text, exactly as drawn, contains (or is) `text`. */
-async function has(locator: Locator, text: string | RegExp, whole = false): Promise<void> {
-  const got = expect.poll(async () => (await locator.textContent()) ?? '', { timeout: 15_000 });
-  if (text instanceof RegExp) await got.toMatch(text);
-  else if (whole) await got.toBe(text);
-  else await got.toContain(text);
-}
-
-/** Waits until the transcript, exactly as drawn, contains `text`. */
-const shows = (app: ConsolePage, text: string | RegExp) => has(transcript(app.page), text);
-
-async function prompt(app: ConsolePage): Promise<void> {
-  await expect.poll(() => app.text(), { timeout: 15_000 }).toMatch(/\n\n\$ $/);
-}
-
-/** The menu opens and closes. */
-async function menuOpens(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await expect(page.getByRole('menuitem', { name: 'Settings' })).toBeVisible();
-  await page.keyboard.press('Escape');
-  await expect(page.getByRole('menuitem', { name: 'Settings' })).toBeHidden();
+  serverClock: { advance(ms: number): void };
 }
 
 /** What is typed shows at the end of the transcript (or, for a closed console, does not). */
@@ -76,41 +58,84 @@ async function consoleUsable(app: ConsolePage): Promise<void> {
   await echoes(app);
 }
 
-async function back(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: 'Back' }).click();
-  await expect(top(page).getByRole('log', { name: 'Transcript' })).toBeVisible();
-}
-
-async function openPortal(app: ConsolePage): Promise<void> {
-  await app.submit('withdraw');
-  await expect(top(app.page).locator('ion-title', { hasText: 'Withdrawal Portal' })).toBeVisible();
-}
-
-async function showHistory(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: 'Show Withdrawal history' }).click();
-}
-
-async function openReferral(app: ConsolePage): Promise<void> {
-  await app.menu('Referral');
-  await expect(top(app.page).locator('ion-title', { hasText: 'Referral Program' })).toBeVisible();
-}
-
 /** Waits until the proxy has failed an exchange with `path`. */
-async function faulted(c: Ctx, path: string, times = 1): Promise<void> {
+async function faulted(c: Pick<Ctx, 'faults'>, path: string, times = 1): Promise<void> {
   await expect.poll(() => c.faults.seen(path).faulted).toBeGreaterThanOrEqual(times);
 }
 
-/** Gives the account one finished mining period's reward: the claim is credited. */
-async function credit(app: ConsolePage): Promise<void> {
-  clockShift += 31_000;
-  await app.submit('claim');
-  await shows(app, 'Claim success!');
-  await expect(top(app.page).locator('ion-title')).toHaveText('Mining Progress', { timeout: 15_000 });
-  await back(app.page);
-  await prompt(app);
+/** Exactly one message bar shows, with this message. */
+async function oneBar(page: Page, message: string): Promise<void> {
+  const shown = page.locator('ion-toast').filter({ visible: true });
+  await expect(shown).toHaveCount(1);
+  await expect(shown).toContainText(message);
 }
 
-type Shown = 'refused' | 'errorPage';
+/** A server somewhere else on loopback that counts what reaches it. */
+async function elsewhere(): Promise<{ url: string; hits: () => number; close: () => Promise<void> }> {
+  let hits = 0;
+  const server = http.createServer((req, res) => {
+    hits++;
+    req.resume();
+    res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+    res.end('150000');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    hits: () => hits,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+test('posts carry no header of the app: no cache or credential headers', async ({ app, faults }) => {
+  await app.login(ADDRESS);
+  await app.submit('balance');
+  await app.waitFor('Your balance is');
+  await prompt(app, true);
+  await openPortal(app);
+  await expect(portal(app.page).text).toContainText('Wallet Address');
+  const paths = [
+    'init_connection.php',
+    'login.php',
+    'update_security.php',
+    'balance.php',
+    'init_withdraw.php',
+  ];
+  for (const path of paths) {
+    const seen = faults.requests(path);
+    expect(seen.length, path).toBeGreaterThan(0);
+    for (const { method, headers } of seen) {
+      expect(method, path).toBe('POST');
+      expect(headers['content-type'], path).toBe('application/x-www-form-urlencoded; charset=utf-8');
+      for (const name of ['cache-control', 'pragma', 'cookie', 'authorization']) {
+        expect(headers[name], `${path}: ${name}`).toBeUndefined();
+      }
+    }
+  }
+});
+
+test('a malformed history row is described as plain text, its tags as characters', async ({
+  app,
+  page,
+  faults,
+}) => {
+  await app.login(ADDRESS);
+  faults.set('withdraw_history.php', { kind: 'answer', body: '<tr>2021-05-01<td>150000' });
+  await openPortal(app);
+  await portal(page).showHistory();
+  await expect(portal(page).text).toContainText('2021-05-01<td>150000');
+  await expect(portal(page).text).not.toContainText('Requesting Withdrawal List');
+});
+
+/** The fault met, and the exchange's counters just before it was switched on. */
+type Shown = 'refused' | 'errorPage' | 'undecodable' | 'redirected';
+interface Before {
+  /** Exchanges with the faulted path so far. */
+  total: number;
+  renewals: number;
+  history: number;
+}
 
 interface Exchange {
   path: string;
@@ -122,6 +147,10 @@ interface Exchange {
   refused(c: Ctx): Promise<void>;
   /** What shows for status 500 with an HTML error page. */
   errorPage(c: Ctx): Promise<void>;
+  /** For an exchange that renews the token: its failure path for an answer that is no text. */
+  undecodable?(c: Ctx, before: Before): Promise<void>;
+  /** Its failure path for a redirect. */
+  redirected?(c: Ctx): Promise<void>;
   /** The fault is off: the same step works. */
   again(c: Ctx, after: Shown): Promise<void>;
 }
@@ -258,7 +287,7 @@ const EXCHANGES: Exchange[] = [
       faults.clear();
       await app.submit('claim');
       await shows(app, 'You will be redirected to progress terminal in a moment');
-      await expect(top(page).locator('ion-title')).toHaveText('Mining Progress', { timeout: 15_000 });
+      await expect(title(page)).toHaveText('Mining Progress', { timeout: 15_000 });
     },
   },
   {
@@ -267,20 +296,20 @@ const EXCHANGES: Exchange[] = [
     act: ({ app }) => app.menu('Mining Progress'),
     async refused(c) {
       await faulted(c, 'fetchProgress.php');
-      await has(report(c.page), 'Connecting to Terminal...', true);
+      await has(progressReport(c.page), 'Connecting to Terminal...', true);
       // It stays so: no report ticks after a failed post.
       await c.page.waitForTimeout(1200);
-      await has(report(c.page), 'Connecting to Terminal...', true);
+      await has(progressReport(c.page), 'Connecting to Terminal...', true);
     },
     async errorPage({ page }) {
-      await has(report(page), 'Connecting to Terminal...\n\n\n Failed to connect to terminal \nerror code: ');
-      await has(report(page), '\n\n Go back and try again!');
+      await has(progressReport(page), 'Connecting to Terminal...\n\n\n Failed to connect to terminal \nerror code: ');
+      await has(progressReport(page), '\n\n Go back and try again!');
     },
     async again({ app, page, faults }) {
-      await back(page);
+      await backToConsole(page);
       faults.clear();
       await app.menu('Mining Progress');
-      await has(report(page), 'Current Block Number : ');
+      await has(progressReport(page), 'Current Block Number : ');
     },
   },
   {
@@ -289,52 +318,67 @@ const EXCHANGES: Exchange[] = [
     act: ({ app }) => openPortal(app),
     async refused(c) {
       await faulted(c, 'init_withdraw.php');
-      await has(portalText(c.page), 'Initiating Withdrawal Portal...', true);
-      await showHistory(c.page);
-      await has(portalText(c.page), 'Requesting Withdrawal List...', true);
+      await has(portal(c.page).text, 'Initiating Withdrawal Portal...', true);
+      await portal(c.page).showHistory();
+      await has(portal(c.page).text, 'Requesting Withdrawal List...', true);
       expect(c.faults.seen('withdraw_history.php').total).toBe(0);
     },
     async errorPage({ page }) {
-      await has(portalText(page), PAGE_TEXT);
-      await showHistory(page);
-      await has(portalText(page), '200 OK');
+      await has(portal(page).text, PAGE_TEXT);
+      await portal(page).showHistory();
+      await has(portal(page).text, '200 OK');
+    },
+    async undecodable({ page, faults }) {
+      await expect(portal(page).text).toHaveText('Initiating Withdrawal Portal...');
+      expect(faults.seen('withdraw_history.php').total).toBe(0);
+    },
+    async redirected({ page, faults }) {
+      // Give a wrongly followed redirect the time to arrive and be read.
+      await page.waitForTimeout(1000);
+      await expect(portal(page).text).toHaveText('Initiating Withdrawal Portal...');
+      expect(faults.seen('withdraw_history.php').total).toBe(0);
     },
     async again({ app, page, faults }) {
-      await back(page);
+      await backToConsole(page);
       faults.clear();
       await openPortal(app);
-      await has(portalText(page), `Wallet Address : ${ADDRESS}\nYour balance : 0.00000000 BTC`);
+      await has(portal(page).text, `Wallet Address : ${ADDRESS}\nYour balance : 0.00000000 BTC`);
     },
   },
   {
     path: 'withdraw.php',
     async setup(c) {
       await loggedIn(c);
-      await credit(c.app);
+      await credit(c.app, c.serverClock);
       await openPortal(c.app);
-      await has(portalText(c.page), 'Your balance : 0.00100000 BTC');
+      await has(portal(c.page).text, 'Your balance : 0.00100000 BTC');
+      await expect.poll(() => c.faults.seen('withdraw_history.php').total).toBe(1);
     },
-    act: ({ page }) => top(page).getByRole('button', { name: 'Withdraw', exact: true }).click(),
+    act: ({ page }) => portal(page).withdraw.click(),
     async refused(c) {
       await faulted(c, 'withdraw.php');
-      await has(portalText(c.page), 'Requesting withdrawal...', true);
+      await has(portal(c.page).text, 'Requesting withdrawal...', true);
       // One request per opening: the control is no longer armed.
-      await top(c.page).getByRole('button', { name: 'Withdraw', exact: true }).click();
+      await portal(c.page).withdraw.click();
       await expect(toast(c.page, 'Not enough balance to withdraw!')).toBeVisible();
     },
     async errorPage({ page }) {
-      await has(portalText(page), `Requesting withdrawal...\n\n`);
-      await has(portalText(page), PAGE_TEXT);
-      await has(portalText(page), '\nWithdrawal failed!');
+      await has(portal(page).text, `Requesting withdrawal...\n\n`);
+      await has(portal(page).text, PAGE_TEXT);
+      await has(portal(page).text, '\nWithdrawal failed!');
+    },
+    async undecodable({ page, faults }, before) {
+      await expect(portal(page).text).toHaveText('Requesting withdrawal...');
+      expect(faults.seen('withdraw_history.php').total).toBe(before.history);
     },
     async again({ app, page, faults }) {
-      await back(page);
+      await backToConsole(page);
       faults.clear();
       // Nothing was paid: the balance is still there, and the payout goes through now.
       await openPortal(app);
-      await has(portalText(page), 'Your balance : 0.00100000 BTC');
-      await top(page).getByRole('button', { name: 'Withdraw', exact: true }).click();
-      await has(portalText(page), 'Success Withdrawal');
+      await has(portal(page).text, 'Your balance : 0.00100000 BTC');
+      await portal(page).withdraw.click();
+      await has(portal(page).text, 'Success Withdrawal');
     },
   },
   {
@@ -342,21 +386,21 @@ const EXCHANGES: Exchange[] = [
     setup: loggedIn,
     async act({ app, page }) {
       await openPortal(app);
-      await showHistory(page);
+      await portal(page).showHistory();
     },
     async refused(c) {
       await faulted(c, 'withdraw_history.php');
-      await has(portalText(c.page), 'Requesting Withdrawal List...', true);
+      await has(portal(c.page).text, 'Requesting Withdrawal List...', true);
     },
     async errorPage({ page }) {
-      await has(portalText(page), 'Requesting Withdrawal List...\n\nInvalid response from server', true);
+      await has(portal(page).text, 'Requesting Withdrawal List...\n\nInvalid response from server', true);
     },
     async again({ app, page, faults }) {
-      await back(page);
+      await backToConsole(page);
       faults.clear();
       await openPortal(app);
-      await showHistory(page);
-      await has(portalText(page), '200 OK\n\nDate       |   Amount       |  Status\n');
+      await portal(page).showHistory();
+      await has(portal(page).text, '200 OK\n\nDate       |   Amount       |  Status\n');
     },
   },
   {
@@ -365,20 +409,24 @@ const EXCHANGES: Exchange[] = [
     act: ({ app }) => openReferral(app),
     async refused(c) {
       await faulted(c, 'init_refer.php');
-      await expect(top(c.page).getByText('Loading...')).toBeVisible();
-      await expect(top(c.page).getByRole('heading', { name: 'Your refer' })).toHaveCount(0);
+      await expect(referral(c.page).loading).toBeVisible();
+      await expect(referral(c.page).heading).toHaveCount(0);
     },
     async errorPage(c) {
       await faulted(c, 'init_refer.php');
-      await expect(top(c.page).getByText('Loading...')).toBeVisible();
+      await expect(referral(c.page).loading).toBeVisible();
       await c.page.waitForTimeout(500);
-      await expect(top(c.page).getByRole('heading', { name: 'Your refer' })).toHaveCount(0);
+      await expect(referral(c.page).heading).toHaveCount(0);
+    },
+    async undecodable({ page }) {
+      await expect(referral(page).loading).toBeVisible();
+      await expect(referral(page).heading).toHaveCount(0);
     },
     async again({ app, page, faults }) {
-      await back(page);
+      await backToConsole(page);
       faults.clear();
       await openReferral(app);
-      await expect(top(page).getByRole('heading', { name: 'Your refer' })).toBeVisible();
+      await expect(referral(page).heading).toBeVisible();
     },
   },
   {
@@ -386,43 +434,104 @@ const EXCHANGES: Exchange[] = [
     async setup(c) {
       await loggedIn(c);
       await openReferral(c.app);
-      await top(c.page).getByRole('textbox', { name: 'Referral ID' }).fill('999999');
+      await referral(c.page).id.fill('999999');
     },
-    act: ({ page }) => top(page).getByRole('button', { name: 'Submit' }).click(),
+    act: ({ page }) => referral(page).submit.click(),
     async refused({ page }) {
-      await expect(toast(page, 'Please enter a valid referral ID')).toBeVisible();
-      await expect(top(page).getByRole('button', { name: 'Submit' })).toBeVisible();
+      await expect(toast(page, INVALID_REFERRAL)).toBeVisible();
+      await expect(referral(page).submit).toBeVisible();
     },
     async errorPage({ page }) {
       // The message bar shows the body as plain text, tags and all.
       await expect(toast(page, /<title>500 Internal Server Error<\/title>/)).toBeVisible();
-      await expect(top(page).getByRole('button', { name: 'Submit' })).toBeVisible();
+      await expect(referral(page).submit).toBeVisible();
+    },
+    async undecodable({ page }) {
+      await oneBar(page, INVALID_REFERRAL);
+      await expect(referral(page).submit).toBeVisible();
     },
     async again({ page, faults }) {
       await page.locator('ion-toast').getByRole('button', { name: 'UNDERSTOOD' }).click();
       faults.clear();
-      await top(page).getByRole('button', { name: 'Submit' }).click();
+      await referral(page).submit.click();
       await expect(toast(page, 'Error: unknown referral id')).toBeVisible();
     },
   },
 ];
 
-const FAULTS: Array<[Shown, Fault]> = [
-  ['refused', { kind: 'refuse' }],
-  ['errorPage', SERVER_ERROR_PAGE],
-];
+/** Bytes that are no UTF-8, in an answer that says it is. */
+const UNDECODABLE: Fault = {
+  kind: 'answer',
+  contentType: 'text/plain; charset=utf-8',
+  body: Buffer.from([0x31, 0xff, 0xfe, 0x32]),
+};
+
+interface FaultCase {
+  name: string;
+  fault(path: string, elsewhere: string): Fault;
+  /** What holds for every exchange once the fault has met it, before the exchange's own checks. */
+  met?(c: Ctx, path: string, before: Before): Promise<void>;
+  /** What holds for every exchange after its own checks. */
+  after?(c: Ctx, before: Before, elsewhereHits: number): void;
+}
+
+const renewals = (c: Ctx) => c.faults.seen('update_security.php').total;
+
+const FAULTS: Record<Shown, FaultCase> = {
+  refused: { name: 'connection closed at once', fault: () => ({ kind: 'refuse' }) },
+  errorPage: { name: 'status 500 with an HTML page', fault: () => SERVER_ERROR_PAGE },
+  undecodable: {
+    name: 'an answer that cannot be read as text still renews the token, then fails',
+    fault: () => UNDECODABLE,
+    async met(c, path, before) {
+      await expect.poll(() => c.faults.seen(path).total).toBe(before.total + 1);
+      await expect.poll(() => renewals(c), { message: 'the token is renewed' }).toBe(before.renewals + 1);
+    },
+  },
+  // The one redirect in a browser, where fetch hands it out unread; every status is in the unit tests.
+  redirected: {
+    name: 'a 307 to another host is not followed and takes the failure path, without a renewal',
+    fault: (path, elsewhere) => ({
+      kind: 'answer',
+      status: 307,
+      headers: { location: `${elsewhere}/${path}` },
+      body: '100000<td>100000',
+    }),
+    async met(c, path, before) {
+      await expect.poll(() => c.faults.seen(path).total).toBe(before.total + 1);
+    },
+    after(c, before, elsewhereHits) {
+      expect(renewals(c)).toBe(before.renewals);
+      expect(elsewhereHits).toBe(0);
+    },
+  },
+};
 
 for (const ex of EXCHANGES) {
-  for (const [shown, fault] of FAULTS) {
-    const name = shown === 'refused' ? 'connection closed at once' : 'status 500 with an HTML page';
-    test(`${ex.path}: ${name}`, async ({ app, page, faults }) => {
-      const c = { app, page, faults };
-      await ex.setup(c);
-      faults.set(ex.path, fault);
-      await ex.act(c);
-      await ex[shown](c);
-      expect(faults.seen(ex.path).faulted).toBeGreaterThan(0);
-      await ex.again(c, shown);
+  for (const shown of Object.keys(FAULTS) as Shown[]) {
+    const own = ex[shown];
+    if (!own) continue;
+    const fc = FAULTS[shown];
+    test(`${ex.path}: ${fc.name}`, async ({ app, page, faults, serverClock }) => {
+      const c = { app, page, faults, serverClock };
+      const other = await elsewhere();
+      try {
+        await ex.setup(c);
+        const before = {
+          total: faults.seen(ex.path).total,
+          renewals: renewals(c),
+          history: faults.seen('withdraw_history.php').total,
+        };
+        faults.set(ex.path, fc.fault(ex.path, other.url));
+        await ex.act(c);
+        await fc.met?.(c, ex.path, before);
+        await own.call(ex, c, before);
+        expect(faults.seen(ex.path).faulted).toBeGreaterThan(0);
+        fc.after?.(c, before, other.hits());
+        await ex.again(c, shown);
+      } finally {
+        await other.close();
+      }
     });
   }
 }
@@ -440,9 +549,10 @@ test.describe('a connection dropped halfway through the answer', () => {
   test('claim.php after the credit: the command fails, the credit is kept, and not made twice', async ({
     app,
     faults,
+    serverClock,
   }) => {
     await app.login(ADDRESS);
-    clockShift += 31_000;
+    serverClock.advance(31_000);
     faults.set('claim.php', { kind: 'drop' });
     await app.submit('claim');
     await shows(app, `claim\n\n${COMMAND_FAILED}\n\n$ `);
@@ -451,8 +561,8 @@ test.describe('a connection dropped halfway through the answer', () => {
     await shows(app, 'Your balance is 0.00100000 BTC');
     await app.submit('claim');
     await shows(app, 'please wait');
-    await expect(top(app.page).locator('ion-title')).toHaveText('Mining Progress', { timeout: 15_000 });
-    await back(app.page);
+    await expect(title(app.page)).toHaveText('Mining Progress', { timeout: 15_000 });
+    await backToConsole(app.page);
     await prompt(app);
     await app.submit('balance');
     await expect.poll(async () => (await app.text()).split('Your balance is 0.00100000 BTC').length).toBe(3);
@@ -462,21 +572,22 @@ test.describe('a connection dropped halfway through the answer', () => {
     app,
     page,
     faults,
+    serverClock,
   }) => {
     await app.login(ADDRESS);
-    await credit(app);
+    await credit(app, serverClock);
     await openPortal(app);
     faults.set('withdraw.php', { kind: 'drop' });
-    await top(page).getByRole('button', { name: 'Withdraw', exact: true }).click();
-    await faulted({ app, page, faults }, 'withdraw.php');
-    await has(portalText(page), 'Requesting withdrawal...', true);
-    await back(page);
+    await portal(page).withdraw.click();
+    await faulted({ faults }, 'withdraw.php');
+    await has(portal(page).text, 'Requesting withdrawal...', true);
+    await backToConsole(page);
     faults.clear();
     await openPortal(app);
-    await has(portalText(page), 'Your balance : 0.00000000 BTC');
-    await showHistory(page);
-    await has(portalText(page), /\n\d{4}-\d\d-\d\d [\d:.]+ \| 0\.00100000 BTC \| Pending\n$/);
-    expect((await portalText(page).textContent())?.match(/Pending/g)).toHaveLength(1);
+    await has(portal(page).text, 'Your balance : 0.00000000 BTC');
+    await portal(page).showHistory();
+    await has(portal(page).text, /\n\d{4}-\d\d-\d\d [\d:.]+ \| 0\.00100000 BTC \| Pending\n$/);
+    expect((await portal(page).text.textContent())?.match(/Pending/g)).toHaveLength(1);
   });
 
   test('balance.php: the command fails and the next one works', async ({ app, faults }) => {
@@ -490,8 +601,9 @@ test.describe('a connection dropped halfway through the answer', () => {
   });
 });
 
-test.describe('an answer that comes after 35 s (the app gives up after 30 s)', () => {
-  test.describe.configure({ timeout: 90_000 });
+// The proxy holds the answer for 35 s of real time; the page's clock is moved past the app's 30 s
+// limit instead of waiting for it.
+test.describe('an answer later than the 30 s the app waits', () => {
   const LATE: Fault = { kind: 'delay', ms: 35_000 };
 
   test('init_connection.php: the menu opens while it waits; then the retry line, and the retry works', async ({
@@ -499,11 +611,15 @@ test.describe('an answer that comes after 35 s (the app gives up after 30 s)', (
     page,
     faults,
   }) => {
+    await page.clock.install();
     faults.set('init_connection.php', LATE);
     await page.goto(faults.url);
     await shows(app, 'Checking Server Status');
+    await expect.poll(() => faults.seen('init_connection.php').total).toBe(1);
     await menuOpens(page);
-    await expect.poll(() => app.text(), { timeout: 40_000 }).toContain(`${UNREACHABLE}\n${RETRY}`);
+    expect(await app.text()).not.toContain(UNREACHABLE);
+    await page.clock.fastForward(30_000);
+    await shows(app, `${UNREACHABLE}\n${RETRY}`);
     await echoes(app);
     faults.clear();
     await app.submit('');
@@ -515,14 +631,18 @@ test.describe('an answer that comes after 35 s (the app gives up after 30 s)', (
     page,
     faults,
   }) => {
+    await page.clock.install();
     await app.login(ADDRESS);
     faults.set('balance.php', LATE);
     await app.submit('balance');
+    await expect.poll(() => faults.seen('balance.php').total).toBe(1);
     await menuOpens(page);
     await app.menu('Settings');
     await expect(top(page).locator('ion-title', { hasText: 'Settings' })).toBeVisible();
-    await back(page);
-    await expect.poll(() => app.text(), { timeout: 40_000 }).toContain(`balance\n\n${COMMAND_FAILED}\n\n$ `);
+    await backToConsole(page);
+    expect(await app.text()).not.toContain(COMMAND_FAILED);
+    await page.clock.fastForward(30_000);
+    await shows(app, `balance\n\n${COMMAND_FAILED}\n\n$ `);
     faults.clear();
     await app.submit('balance');
     await shows(app, 'Your balance is 0.00000000 BTC');
@@ -542,8 +662,8 @@ test.describe('ISO-8859-1 answers', () => {
       const { contentType, body } = latin1(PAID, named);
       faults.set('withdraw_history.php', { kind: 'answer', contentType, body });
       await openPortal(app);
-      await showHistory(page);
-      await has(portalText(page), '2021-05-01 | 0.00150000 BTC | Payé £5 «ok»\n');
+      await portal(page).showHistory();
+      await has(portal(page).text, '2021-05-01 | 0.00150000 BTC | Payé £5 «ok»\n');
     });
 
     test(`claim.php ${named ? 'naming' : 'without'} the charset: the refusal reads right`, async ({
@@ -559,7 +679,7 @@ test.describe('ISO-8859-1 answers', () => {
       });
       await app.submit('claim');
       await shows(app, /Réessayez: Mining in progress, please wait \d+ seconds before claiming/);
-      await expect(top(page).locator('ion-title')).toHaveText('Mining Progress', { timeout: 15_000 });
+      await expect(title(page)).toHaveText('Mining Progress', { timeout: 15_000 });
     });
   }
 
@@ -575,11 +695,11 @@ test.describe('ISO-8859-1 answers', () => {
       body: Buffer.from(PAID, 'latin1'),
     });
     await openPortal(app);
-    await showHistory(page);
-    await faulted({ app, page, faults }, 'withdraw_history.php');
-    await has(portalText(page), 'Requesting Withdrawal List...', true);
-    await top(page).getByRole('button', { name: 'Hide Withdrawal history' }).click();
-    await has(portalText(page), `Wallet Address : ${ADDRESS}`);
+    await portal(page).showHistory();
+    await faulted({ faults }, 'withdraw_history.php');
+    await has(portal(page).text, 'Requesting Withdrawal List...', true);
+    await portal(page).hideHistory();
+    await has(portal(page).text, `Wallet Address : ${ADDRESS}`);
   });
 });
 
@@ -607,9 +727,9 @@ test.describe('a 1 MB answer', () => {
       body: `${row.repeat(rows - 1)}<tr>2021-06-01<td>7<td>Last`,
     });
     await openPortal(app);
-    await showHistory(page);
-    await has(portalText(page), '2021-06-01 | 0.00000007 BTC | Last\n');
-    await back(page);
+    await portal(page).showHistory();
+    await has(portal(page).text, '2021-06-01 | 0.00000007 BTC | Last\n');
+    await backToConsole(page);
     await app.submit('balance');
     await shows(app, 'Your balance is 0.00000000 BTC');
   });
