@@ -13,6 +13,7 @@ import {
   credit,
   has,
   menuOpens,
+  oneBar,
   openPortal,
   openReferral,
   portal,
@@ -61,13 +62,6 @@ async function consoleUsable(app: ConsolePage): Promise<void> {
 /** Waits until the proxy has failed an exchange with `path`. */
 async function faulted(c: Pick<Ctx, 'faults'>, path: string, times = 1): Promise<void> {
   await expect.poll(() => c.faults.seen(path).faulted).toBeGreaterThanOrEqual(times);
-}
-
-/** Exactly one message bar shows, with this message. */
-async function oneBar(page: Page, message: string): Promise<void> {
-  const shown = page.locator('ion-toast').filter({ visible: true });
-  await expect(shown).toHaveCount(1);
-  await expect(shown).toContainText(message);
 }
 
 /** A server somewhere else on loopback that counts what reaches it. */
@@ -302,7 +296,10 @@ const EXCHANGES: Exchange[] = [
       await has(progressReport(c.page), 'Connecting to Terminal...', true);
     },
     async errorPage({ page }) {
-      await has(progressReport(page), 'Connecting to Terminal...\n\n\n Failed to connect to terminal \nerror code: ');
+      await has(
+        progressReport(page),
+        'Connecting to Terminal...\n\n\n Failed to connect to terminal \nerror code: ',
+      );
       await has(progressReport(page), '\n\n Go back and try again!');
     },
     async again({ app, page, faults }) {

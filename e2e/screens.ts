@@ -14,6 +14,12 @@ export const transcript = (page: Page) => page.getByRole('log', { name: 'Transcr
 export const commandLine = (page: Page) => page.getByRole('textbox', { name: 'Command line' });
 /** The message bars with this text. */
 export const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').getByText(text);
+/** Exactly one message bar shows, with this message. */
+export async function oneBar(page: Page, message: string): Promise<void> {
+  const shown = page.locator('ion-toast').filter({ visible: true });
+  await expect(shown).toHaveCount(1);
+  await expect(shown).toContainText(message);
+}
 /** The report of the progress screen on top. */
 export const progressReport = (page: Page) => top(page).getByLabel('Progress report');
 
