@@ -1,21 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { type ConsolePage, expect, test } from './fixtures';
-
-const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
-
-/** The screen on top of the navigation stack. */
-const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+import { ADDRESS, commandLine, portal, title, top, transcript } from './screens';
 
 /** Page transitions and overlay animations are over. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
-async function openScreen(app: ConsolePage, entry: string, title: string): Promise<void> {
+async function openScreen(app: ConsolePage, entry: string, heading: string): Promise<void> {
   await app.login(ADDRESS);
   await app.menu(entry);
-  await expect(top(app.page).locator('ion-title')).toHaveText(new RegExp(`^\\s*${title}$`));
+  await expect(title(app.page)).toHaveText(new RegExp(`^\\s*${heading}$`));
 }
 
 const screens: [string, (app: ConsolePage, url: string) => Promise<void>][] = [
@@ -50,7 +46,7 @@ const screens: [string, (app: ConsolePage, url: string) => Promise<void>][] = [
     async (app) => {
       await app.login(ADDRESS);
       await app.submit('withdraw');
-      await expect(top(app.page).getByLabel('Portal text')).toContainText('Minimum Withdrawal Amount');
+      await expect(portal(app.page).text).toContainText('Minimum Withdrawal Amount');
     },
   ],
   [
@@ -58,8 +54,8 @@ const screens: [string, (app: ConsolePage, url: string) => Promise<void>][] = [
     async (app) => {
       await app.login(ADDRESS);
       await app.submit('withdraw');
-      await top(app.page).getByRole('button', { name: 'Show Withdrawal history' }).click();
-      await expect(top(app.page).getByLabel('Portal text')).toContainText('Date | Amount | Status');
+      await portal(app.page).showHistory();
+      await expect(portal(app.page).text).toContainText('Date | Amount | Status');
     },
   ],
 ];
@@ -108,7 +104,7 @@ for (const [name, open] of screens) {
 test('controls are named as people call them', async ({ app, page }) => {
   await app.login(ADDRESS);
   await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
-  await expect(page.getByRole('textbox', { name: 'Command line' })).toBeAttached();
+  await expect(commandLine(page)).toBeAttached();
   const chips = page.getByRole('group', { name: 'Quick assist' }).getByRole('button');
   await expect(chips).toHaveText(['claim', 'stats', 'balance', 'help', 'withdraw']);
 
@@ -136,7 +132,7 @@ test('new output is announced politely, only what was just printed, without mark
   page,
 }) => {
   await app.login(ADDRESS);
-  const log = page.getByRole('log', { name: 'Transcript' });
+  const log = transcript(page);
   await expect(log).toHaveAttribute('aria-live', 'off');
   const region = page.locator('[aria-live="polite"]');
   await expect(region).toHaveCount(1);

@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { commandLine, transcript } from './screens';
 
 test('first start asks for the address, then logs in and runs the commands', async ({
   app,
@@ -50,7 +51,7 @@ test('a restart logs in with the saved address; the echo follows typing; the tag
   expect(await app.text()).toContain('Authorizing servers with login address as : wallet-one\n');
   expect(await app.text()).not.toContain('Enter your BTC Wallet address');
 
-  const line = page.getByRole('textbox', { name: 'Command line' });
+  const line = commandLine(page);
   await line.focus();
   await page.keyboard.type('he');
   await expect.poll(() => app.text()).toMatch(/\$he$/);
@@ -78,8 +79,8 @@ test('a restart logs in with the saved address; the echo follows typing; the tag
 
 test('the UI contract: transcript, command line, menu entries, chips', async ({ app, page }) => {
   await app.login('wallet-two');
-  await expect(page.getByRole('log', { name: 'Transcript' })).toBeVisible();
-  await expect(page.getByRole('textbox', { name: 'Command line' })).toBeFocused();
+  await expect(transcript(page)).toBeVisible();
+  await expect(commandLine(page)).toBeFocused();
   const chips = page.getByRole('group', { name: 'Quick assist' }).getByRole('button');
   await expect(chips).toHaveText(['claim', 'stats', 'balance', 'help', 'withdraw']);
   await chips.filter({ hasText: 'help' }).click();
@@ -89,11 +90,11 @@ test('the UI contract: transcript, command line, menu entries, chips', async ({ 
   await page.getByRole('menuitem', { name: 'Help' }).click();
   await expect(page.locator('ion-title', { hasText: 'Help' })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).last().click();
-  await expect(page.getByRole('log', { name: 'Transcript' })).toBeVisible();
+  await expect(transcript(page)).toBeVisible();
   // A tap on the transcript gives the focus back to the command line.
-  await page.getByRole('textbox', { name: 'Command line' }).blur();
-  await page.getByRole('log', { name: 'Transcript' }).click();
-  await expect(page.getByRole('textbox', { name: 'Command line' })).toBeFocused();
+  await commandLine(page).blur();
+  await transcript(page).click();
+  await expect(commandLine(page)).toBeFocused();
 });
 
 test('the menu opens under its button, wherever the button is tapped', async ({ app, page }) => {

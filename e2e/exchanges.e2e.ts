@@ -24,6 +24,7 @@ import {
   title,
   toast,
   top,
+  transcript,
 } from './screens';
 
 const UNREACHABLE = 'Could not reach the server';
@@ -157,6 +158,18 @@ const toAddress = async (c: Ctx) => {
   await shows(c.app, 'Enter your BTC Wallet address or coinbase email');
 };
 const loggedIn = async ({ app }: Ctx) => app.login(ADDRESS);
+/**
+ * The fault is off: the retry line's Enter, or a new start after a closed console, checks again;
+ * the address is asked for (a typed one was not saved), and the login goes through.
+ */
+const checkAgain = async ({ app, page, faults }: Ctx, after: Shown) => {
+  faults.clear();
+  if (after === 'refused') await app.submit('');
+  else await page.reload();
+  await shows(app, 'Enter your BTC Wallet address or coinbase email');
+  await app.submit(ADDRESS);
+  await shows(app, 'Connected to terminal!');
+};
 
 const EXCHANGES: Exchange[] = [
   {
@@ -171,14 +184,7 @@ const EXCHANGES: Exchange[] = [
       await shows(app, 'Invalid response from server, please try again later');
       await echoes(app, false);
     },
-    async again({ app, page, faults }, after) {
-      faults.clear();
-      if (after === 'refused') await app.submit('');
-      else await page.reload();
-      await shows(app, 'Enter your BTC Wallet address or coinbase email');
-      await app.submit(ADDRESS);
-      await shows(app, 'Connected to terminal!');
-    },
+    again: checkAgain,
   },
   {
     path: 'login.php',
@@ -190,19 +196,11 @@ const EXCHANGES: Exchange[] = [
     },
     async errorPage({ app, page }) {
       await shows(app, PAGE_TEXT);
-      const span = page.getByRole('log', { name: 'Transcript' }).locator('span', { hasText: PAGE_TEXT });
+      const span = transcript(page).locator('span', { hasText: PAGE_TEXT });
       await expect(span).toHaveCSS('color', 'rgb(244, 67, 54)');
       await echoes(app, false);
     },
-    async again({ app, page, faults }, after) {
-      faults.clear();
-      if (after === 'refused') await app.submit('');
-      else await page.reload();
-      // The typed address was not saved: it is asked for again.
-      await shows(app, 'Enter your BTC Wallet address or coinbase email');
-      await app.submit(ADDRESS);
-      await shows(app, 'Connected to terminal!');
-    },
+    again: checkAgain,
   },
   {
     path: 'update_security.php',

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { INITIAL_TRANSCRIPT } from '../src/globals.ts';
 import { expect, test } from './fixtures';
+import { ADDRESS, transcript } from './screens';
 
 /** The first line as the console draws it: the transcript without its tags. */
 const OPENING_TEXT = INITIAL_TRANSCRIPT.replace(/<[^>]*>/g, '');
@@ -108,7 +109,7 @@ test.describe('the first frame', () => {
     // The console as it first shows, before the connection check prints anything.
     await page.route('**/init_connection.php', () => {});
     await page.goto(server.url);
-    await expect(page.getByRole('log', { name: 'Transcript' })).toBeVisible();
+    await expect(transcript(page)).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
     const real = await geometry(page, false);
 
@@ -143,14 +144,12 @@ test.describe('the first frame', () => {
         observer.disconnect();
       }).observe(document, { childList: true, subtree: true });
     });
-    await app.login('1BoatSLRHtKNngkdXEeobR76b53LETtpyT');
+    await app.login(ADDRESS);
     await expect(page.locator('#first-frame')).toHaveCount(0);
     const gone = await page.evaluate(() => (window as unknown as { __frameGone?: unknown }).__frameGone);
     expect(gone).toEqual({ pageVisible: true, logShown: true });
     await expect(page.getByRole('log')).toHaveCount(1);
-    await expect(page.getByRole('log', { name: 'Transcript' })).toContainText(
-      'Initiating Vadez Aduza Ruzuva',
-    );
+    await expect(transcript(page)).toContainText('Initiating Vadez Aduza Ruzuva');
     await expect(page.getByText('Initiating Vadez Aduza Ruzuva')).toHaveCount(1);
   });
 });

@@ -2,9 +2,20 @@
 // dialog opens, no request leaves for another host, and no element but styled text appears.
 import type { Locator, Page } from '@playwright/test';
 import { type FaultProxy, test } from './fault-proxy';
-import { type ConsolePage, expect } from './fixtures';
+import { expect } from './fixtures';
+import {
+  ADDRESS,
+  back,
+  commandLine,
+  has,
+  portal,
+  progressReport,
+  prompt,
+  referral,
+  toast,
+  transcript,
+} from './screens';
 
-const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 /** Control and direction characters; a text field keeps all of them but the line separator. */
 const CONTROL = '\u0000\u0007\u0008\u001b[31m\u007f\u202e';
 const hostile = (control: string) =>
@@ -18,9 +29,6 @@ const HOSTILE_SHOWN = shown(`${CONTROL}\u2028`);
 const TYPED = hostile(CONTROL);
 const TYPED_SHOWN = shown(CONTROL);
 const LONG = 'A'.repeat(100_000);
-
-const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const transcript = (page: Page) => page.getByRole('log', { name: 'Transcript' });
 
 /** Fails the test on any dialog, request to another origin, or element that markup could inject. */
 function guard(page: Page, faults: FaultProxy) {
@@ -74,22 +82,10 @@ async function onlyStyledText(area: Locator): Promise<void> {
   expect(await area.evaluate((root) => root.querySelectorAll('span').length)).toBeGreaterThan(0);
 }
 
-/** Waits until the area's drawn text contains `text`; on failure shows only the end of it. */
-async function has(area: Locator, text: string): Promise<void> {
-  await expect(async () => {
-    const drawn = (await area.textContent()) ?? '';
-    expect(drawn.includes(text), `drawn text ends with ${JSON.stringify(drawn.slice(-400))}`).toBe(true);
-  }).toPass({ timeout: 15_000 });
-}
-
-async function prompt(app: ConsolePage): Promise<void> {
-  await expect.poll(() => app.text(), { timeout: 15_000 }).toMatch(/\n\n\$ $/);
-}
-
 test('typed lines: echoed while typed and answered as styled text', async ({ app, page, faults }) => {
   const check = guard(page, faults);
   await app.login(ADDRESS);
-  const line = page.getByRole('textbox', { name: 'Command line' });
+  const line = commandLine(page);
 
   // Each keystroke of a tag is drawn by the markup rules as it is typed.
   await line.pressSequentially('<img src=x onerror=alert(1)>x');
@@ -141,7 +137,7 @@ test('answers in the console: a refused login, a wallet address, a claim refusal
     await p.goto(faults.url);
     const log = transcript(p);
     await has(log, 'Enter your BTC Wallet address or coinbase email');
-    const line = p.getByRole('textbox', { name: 'Command line' });
+    const line = commandLine(p);
     await line.fill('wallet-five');
     await line.press('Enter');
     await has(log, `as : wallet-five\n${HOSTILE_SHOWN}`);
@@ -160,13 +156,13 @@ test('answers in the withdrawal portal: summary, refusal and history', async ({ 
   faults.set('withdraw.php', { kind: 'answer', body: HOSTILE });
   faults.set('withdraw_history.php', { kind: 'answer', body: `<tr>${HOSTILE}<td>150000<td>${HOSTILE}` });
   await app.submit('withdraw');
-  const text = top(page).getByLabel('Portal text');
+  const text = portal(page).text;
   await has(text, 'Minimum Withdrawal Amount : 0.00100000 BTC');
-  await top(page).getByRole('button', { name: 'Withdraw', exact: true }).click();
+  await portal(page).withdraw.click();
   await has(text, `Requesting withdrawal...\n\n${HOSTILE_SHOWN}\nWithdrawal failed!`);
   await onlyStyledText(text);
 
-  await top(page).getByRole('button', { name: 'Show Withdrawal history' }).click();
+  await portal(page).showHistory();
   await has(text, `${HOSTILE_SHOWN} | 0.00150000 BTC | ${HOSTILE_SHOWN}\n`);
   await onlyStyledText(text);
   await check();
@@ -177,20 +173,18 @@ test('answers on the progress screen and in the message bar', async ({ app, page
   await app.login(ADDRESS);
   faults.set('fetchProgress.php', { kind: 'answer', body: `7<td>${HOSTILE}<td>30<td>${HOSTILE}` });
   await app.menu('Mining Progress');
-  const report = top(page).getByLabel('Progress report');
+  const report = progressReport(page);
   await has(report, ' Failed to connect to terminal \nerror code: ');
   await has(report, '\n\n Go back and try again!');
   await onlyStyledText(report);
-  await top(page).getByRole('button', { name: 'Back' }).click();
+  await back(page);
 
   // The message bar shows a refusal as plain text: its tags as characters, nothing drawn.
   faults.set('refer.php', { kind: 'answer', body: HOSTILE });
   await app.menu('Referral');
-  await top(page).getByRole('textbox', { name: 'Referral ID' }).fill('1001');
-  await top(page).getByRole('button', { name: 'Submit' }).click();
-  await expect(
-    page.locator('ion-toast').getByText('<img src=x onerror=alert(1)>', { exact: false }),
-  ).toBeVisible();
+  await referral(page).id.fill('1001');
+  await referral(page).submit.click();
+  await expect(toast(page, '<img src=x onerror=alert(1)>')).toBeVisible();
   await check();
 });
 
@@ -201,9 +195,9 @@ test.describe('a 100,000-character line', () => {
     faults.set('init_withdraw.php', { kind: 'answer', body: '100000<td>100000' });
     faults.set('withdraw.php', { kind: 'answer', body: `${LONG}${HOSTILE}` });
     await app.submit('withdraw');
-    const text = top(page).getByLabel('Portal text');
+    const text = portal(page).text;
     await has(text, 'Minimum Withdrawal Amount : 0.00100000 BTC');
-    await top(page).getByRole('button', { name: 'Withdraw', exact: true }).click();
+    await portal(page).withdraw.click();
     await has(text, `Requesting withdrawal...\n\n${LONG}${HOSTILE_SHOWN}\nWithdrawal failed!`);
     await onlyStyledText(text);
     await check();
@@ -217,7 +211,7 @@ test.describe('a 100,000-character line', () => {
     test('typed: answered as styled text and the console goes on', async ({ app, page, faults }) => {
       const check = guard(page, faults);
       await app.login(ADDRESS);
-      const line = page.getByRole('textbox', { name: 'Command line' });
+      const line = commandLine(page);
       await line.fill(`${LONG}${TYPED}`);
       await line.press('Enter');
       await has(transcript(page), `${LONG}${TYPED_SHOWN} Command not found\n\n$ `);

@@ -1,11 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
+import { ADDRESS, commandLine } from './screens';
 
 const advert = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
 const closeControl = (page: Page) => advert(page).getByRole('button', { name: 'Close advertisement' });
-const commandLine = (page: Page) => page.getByRole('textbox', { name: 'Command line' });
 
 test.describe('with the demo ad network', () => {
   test.use({ serverOptions: { distDir: 'dist-demo' } });

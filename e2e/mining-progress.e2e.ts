@@ -1,10 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
-
-/** The screen on top of the navigation stack. */
-const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+import { ADDRESS, backToConsole, progressReport, title } from './screens';
 
 const RUNNING =
   /^Connecting to Terminal\.\.\.\n\n\nCurrent Block Number : \d+\nCurrent Hash Speed: [3-5]\d\d GH\/s \nTime Initiated: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\nTime Elapsed: (\d+ min )?\d+ seconds\nTime Remaining: (\d+ min )?\d+ seconds\nProgress: \d+\.\d%\n\n\n\[[= ]{21}\] \d+\.\d%$/;
@@ -24,9 +20,8 @@ test('claim during a period opens the live progress report; Back closes it', asy
   await app.submit('claim');
   await app.waitFor('You will be redirected to progress terminal in a moment');
 
-  const screen = top(page);
-  await expect(screen.locator('ion-title')).toHaveText('Mining Progress', { timeout: 15_000 });
-  const report = screen.getByLabel('Progress report');
+  await expect(title(page)).toHaveText('Mining Progress', { timeout: 15_000 });
+  const report = progressReport(page);
   await expect(report).toHaveText(RUNNING, { useInnerText: false });
   await expect(report).toHaveCSS('overflow', 'hidden');
   await expect(report.locator('.t4').first()).toHaveCSS('color', 'rgb(156, 39, 176)');
@@ -36,8 +31,7 @@ test('claim during a period opens the live progress report; Back closes it', asy
   await expect.poll(() => report.textContent(), { intervals: [600, 600], timeout: 1_500 }).not.toBe(before);
   await expect(report).toHaveText(RUNNING, { useInnerText: false });
 
-  await screen.getByRole('button', { name: 'Back' }).click();
-  await expect(top(page).getByRole('log', { name: 'Transcript' })).toBeVisible();
+  await backToConsole(page);
 
   // Closed: a report the router keeps hidden is no longer rewritten.
   const samples: string[][] = [];
@@ -54,7 +48,7 @@ test('claim during a period opens the live progress report; Back closes it', asy
 
   // Opening it again asks the server again and starts a new report.
   await app.submit('claim');
-  await expect(top(page).locator('ion-title')).toHaveText('Mining Progress', { timeout: 15_000 });
-  await expect(top(page).getByLabel('Progress report')).toHaveText(RUNNING, { useInnerText: false });
+  await expect(title(page)).toHaveText('Mining Progress', { timeout: 15_000 });
+  await expect(progressReport(page)).toHaveText(RUNNING, { useInnerText: false });
   expect(fetches).toBe(2);
 });

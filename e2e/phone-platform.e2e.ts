@@ -1,12 +1,8 @@
 // What only a phone does, raised in the browser the way the platform raises it.
 import type { Page } from '@playwright/test';
 import { type ConsolePage, expect, test } from './fixtures';
+import { ADDRESS, back, commandLine, progressReport, title, top } from './screens';
 
-const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
-
-/** The screen on top of the navigation stack. */
-const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const title = (page: Page) => top(page).locator('ion-title');
 const CONSOLE_TITLE = /Quarrix Terminal v1\.0/;
 
 /**
@@ -115,8 +111,6 @@ test.describe('the notification permission', () => {
       );
     });
 
-  const report = (page: Page) => top(page).getByLabel('Progress report');
-
   test('asked when the first reminder is scheduled, not at start-up, and only once', async ({
     app,
     page,
@@ -128,16 +122,16 @@ test.describe('the notification permission', () => {
     expect(await asked()).toBe(0);
 
     await app.menu('Mining Progress');
-    await expect(report(page)).toContainText('Time Elapsed', { timeout: 15_000 });
+    await expect(progressReport(page)).toContainText('Time Elapsed', { timeout: 15_000 });
     await expect.poll(asked).toBe(1);
     // Not granted (this browser leaves the request unanswered): the screen works as before.
     expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
     await expect.poll(() => pending(page)).toEqual(['1 CLAIM BTC NOW!']);
     const [firstDue] = await dueAt(page);
-    const shown = await report(page).textContent();
-    await expect.poll(() => report(page).textContent(), { timeout: 2_000 }).not.toBe(shown);
+    const shown = await progressReport(page).textContent();
+    await expect.poll(() => progressReport(page).textContent(), { timeout: 2_000 }).not.toBe(shown);
 
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await back(page);
     await expect(title(page)).toHaveText(CONSOLE_TITLE);
     await app.menu('Mining Progress');
     // Scheduled again, in place of the first, without asking again.
@@ -151,7 +145,7 @@ test.describe('the notification permission', () => {
     const asked = await countRequests(page);
     await app.login(ADDRESS);
     await app.menu('Mining Progress');
-    await expect(report(page)).toContainText('Time Elapsed', { timeout: 15_000 });
+    await expect(progressReport(page)).toContainText('Time Elapsed', { timeout: 15_000 });
     await expect.poll(() => pending(page)).toEqual(['1 CLAIM BTC NOW!']);
     expect(await asked()).toBe(0);
   });
@@ -166,7 +160,7 @@ test('with the page shrunk to what the keyboard leaves, the last line and the ec
     await app.submit(c);
     await expect.poll(() => app.text(), { timeout: 15_000 }).toMatch(/\$ $/);
   }
-  const line = page.getByRole('textbox', { name: 'Command line' });
+  const line = commandLine(page);
   await line.focus();
   await line.pressSequentially('clai');
   await expect.poll(() => app.text()).toMatch(/\$ clai$/);

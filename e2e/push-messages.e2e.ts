@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { ADDRESS, transcript } from './screens';
 
 const NOTICE =
   '\n\n\nNew client update available, Please update the app via Playstore to continue using.\nThank you';
@@ -31,15 +32,13 @@ test('"update" closes the console with the red notice, and again for a second on
   request,
   server,
 }) => {
-  await app.login('1BoatSLRHtKNngkdXEeobR76b53LETtpyT');
+  await app.login(ADDRESS);
   await streamConnected(request, server.url);
   const before = await app.text();
 
   await push(request, server.url, { update: '' });
   await expect.poll(() => app.text()).toBe(before + NOTICE);
-  const notice = page
-    .getByRole('log', { name: 'Transcript' })
-    .locator('span', { hasText: 'New client update available' });
+  const notice = transcript(page).locator('span', { hasText: 'New client update available' });
   await expect(notice).toHaveCSS('color', 'rgb(244, 67, 54)');
 
   // The console takes no more lines: "help" prints nothing before the second notice.

@@ -1,10 +1,11 @@
+// What makes the console easier to use: recall of earlier lines, a view that follows new output,
+// and text that can be selected and copied.
 import type { Page } from '@playwright/test';
 import { type ConsolePage, expect, test } from './fixtures';
+import { ADDRESS, commandLine, transcript } from './screens';
 
-const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 const HELP_END = 'Open the withdrawal portal';
 
-const commandLine = (page: Page) => page.getByRole('textbox', { name: 'Command line' });
 const count = (text: string, part: string) => text.split(part).length - 1;
 
 test('Up and Down recall earlier lines; a recalled line runs like a typed one', async ({ app, page }) => {
@@ -97,7 +98,7 @@ for (const [motion, animated] of [
     await page.emulateMedia({ reducedMotion: motion });
     await app.login(ADDRESS);
     await fillTranscript(app);
-    const log = page.getByRole('log', { name: 'Transcript' });
+    const log = transcript(page);
     const start = await log.evaluate((e) => e.scrollTop);
     expect(start).toBeGreaterThan(0);
 
@@ -174,67 +175,4 @@ test('text of the transcript can be selected and copied; a plain tap brings back
   expect(await selection()).toBe('');
   await line.pressSequentially('help');
   await expect.poll(() => app.text()).toMatch(/\$help$/);
-});
-
-test('installed once, the app starts offline with the retry path of a failed connection', async ({
-  app,
-  page,
-  context,
-  server,
-}) => {
-  await page.goto(server.url);
-  await app.waitFor('Enter your BTC Wallet address or coinbase email');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  const manifest = await page.evaluate(async () => {
-    const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
-    return (await fetch(href)).json();
-  });
-  expect(manifest).toMatchObject({
-    name: 'Quarrix Terminal',
-    start_url: '/',
-    display: 'standalone',
-    orientation: 'portrait',
-    background_color: '#000000',
-    theme_color: '#000000',
-  });
-  expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(['192x192', '512x512']);
-
-  await context.setOffline(true);
-  await page.reload();
-  await app.waitFor('Could not reach the server');
-  await app.waitFor('Press enter to try again');
-  expect((await app.text()).startsWith('Initiating Vadez Aduza Ruzuva  \n\n\nChecking Server Status')).toBe(
-    true,
-  );
-  // A server exchange is never answered from a cache.
-  expect(await page.evaluate(async () => (await caches.keys()).length)).toBeGreaterThan(0);
-  const cached = await page.evaluate(async () => {
-    const out: string[] = [];
-    for (const k of await caches.keys()) {
-      for (const r of await (await caches.open(k)).keys()) out.push(new URL(r.url).pathname);
-    }
-    return out;
-  });
-  expect(cached.filter((p) => p.endsWith('.php'))).toEqual([]);
-  expect(cached).not.toContain('/firebase-messaging-sw.js');
-
-  await context.setOffline(false);
-  const exchanges: { path: string; viaWorker: boolean }[] = [];
-  page.on('response', (r) => {
-    const path = new URL(r.url()).pathname;
-    if (path.endsWith('.php')) exchanges.push({ path, viaWorker: r.fromServiceWorker() });
-  });
-  await app.submit('');
-  await app.waitFor('Enter your BTC Wallet address or coinbase email');
-  await app.submit('wallet-offline');
-  await app.waitFor('Connected to terminal!');
-  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
-  // Straight to the server, past the worker.
-  expect(exchanges.map((e) => e.path)).toEqual(
-    expect.arrayContaining(['/init_connection.php', '/login.php', '/update_security.php']),
-  );
-  expect(exchanges.filter((e) => e.viaWorker)).toEqual([]);
 });

@@ -1,17 +1,14 @@
 import type { Page } from '@playwright/test';
 import { type ConsolePage, consolePage, expect, test } from './fixtures';
+import { ADDRESS, back, openReferral, referral } from './screens';
 
-const INVITER = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
+const INVITER = ADDRESS;
 const INVITEE = 'friend@example.com';
 
-async function chooseReferral(c: ConsolePage) {
-  await c.menu('Referral');
-  await expect(c.page.getByRole('banner').getByText('Referral Program')).toBeVisible();
-}
-
-async function openReferral(c: ConsolePage) {
-  await chooseReferral(c);
-  await expect(c.page.getByRole('heading', { name: 'Your refer' })).toBeVisible();
+/** Opens the referral screen and waits for the referral information. */
+async function openReferralInfo(c: ConsolePage) {
+  await openReferral(c);
+  await expect(referral(c.page).heading).toBeVisible();
 }
 
 /** The user's own referral ID, the one number of the sharing section. */
@@ -38,11 +35,11 @@ test('an invitee enters the inviter ID once and the inviter is rewarded', async 
       await initHeld;
       await route.continue();
     });
-    await chooseReferral(inviter);
-    await expect(inviter.page.getByText('Loading...')).toBeVisible();
+    await openReferral(inviter);
+    await expect(referral(inviter.page).loading).toBeVisible();
     await expect(inviter.page.getByRole('button', { name: 'Share the referral' })).toHaveCount(0);
     releaseInit();
-    await expect(inviter.page.getByRole('heading', { name: 'Your refer' })).toBeVisible();
+    await expect(referral(inviter.page).heading).toBeVisible();
     const inviterId = await ownId(inviter.page);
     await expect(
       inviter.page.getByText(
@@ -54,16 +51,16 @@ test('an invitee enters the inviter ID once and the inviter is rewarded', async 
     expect(await closing.innerText()).toBe(
       "\nYou've been referred 2 times so far.\nkeep sharing and earn big!",
     );
-    await inviter.page.getByRole('button', { name: 'Back' }).click();
+    await back(inviter.page);
 
     const page = invitee.page;
-    await openReferral(invitee);
+    await openReferralInfo(invitee);
     await expect(
       page.getByText('Enter the referral ID you received from your friend / colleague and support them!'),
     ).toBeVisible();
-    const entry = page.getByRole('textbox', { name: 'Referral ID' });
+    const entry = referral(page).id;
     await expect(entry).toHaveAttribute('inputmode', 'numeric');
-    const submit = page.getByRole('button', { name: 'Submit' });
+    const submit = referral(page).submit;
 
     // Not a number: no request, the message bar, and Submit again.
     await entry.fill('abc');
@@ -100,8 +97,8 @@ test('an invitee enters the inviter ID once and the inviter is rewarded', async 
     await expect(submit).toHaveCount(0);
 
     // Reopened, the screen reads the inviter from the server.
-    await page.getByRole('button', { name: 'Back' }).click();
-    await openReferral(invitee);
+    await back(page);
+    await openReferralInfo(invitee);
     await expect(page.getByText(`You have already referred to : ${inviterId}`)).toBeVisible();
 
     await inviter.submit('balance');

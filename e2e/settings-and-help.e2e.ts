@@ -1,17 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type ConsolePage, expect, test } from './fixtures';
-
-const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
-
-/** Chooses a menu entry, whether it shows as a menuitem or as a button inside the "Menu" list. */
-async function menu(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page
-    .getByRole('menuitem', { name: label })
-    .or(page.getByRole('menu', { name: 'Menu' }).getByRole('button', { name: label }))
-    .first()
-    .click();
-}
+import { ADDRESS, commandLine, transcript } from './screens';
 
 /** The pushed screen whose title bar reads " <title>". */
 const screenTitled = (page: Page, title: string) =>
@@ -26,18 +15,18 @@ const quickAssistSwitch = (page: Page) =>
 /** Opens the settings, flips the switch from `from` and goes back to the console. */
 async function flipQuickAssist(app: ConsolePage, from: boolean): Promise<void> {
   const { page } = app;
-  await menu(page, 'Settings');
+  await app.menu('Settings');
   const sw = quickAssistSwitch(page);
   await expect(sw).toHaveAttribute('aria-checked', String(from));
   await sw.click();
   await expect(sw).toHaveAttribute('aria-checked', String(!from));
   await settingsScreen(page).getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('log', { name: 'Transcript' })).toBeVisible();
+  await expect(transcript(page)).toBeVisible();
 }
 
 /** A keystroke and its undoing: the console rebuilds twice, the command line ends empty. */
 async function typeAKey(app: ConsolePage): Promise<void> {
-  const line = app.page.getByRole('textbox', { name: 'Command line' });
+  const line = commandLine(app.page);
   await line.focus();
   await line.press('x');
   await expect.poll(() => app.text()).toMatch(/\$ ?x$/);
@@ -59,7 +48,7 @@ test('the settings screen shows one section with the quick-assist switch, on at 
   await app.login(ADDRESS);
   await expect(chips(page).getByRole('button')).toHaveText(['claim', 'stats', 'balance', 'help', 'withdraw']);
 
-  await menu(page, 'Settings');
+  await app.menu('Settings');
   const screen = settingsScreen(page);
   await expect(screen).toBeVisible();
   await expect(screen.locator('ion-title')).toHaveText(' Settings');
@@ -88,7 +77,7 @@ test('switching quick-assist off hides the chips from the next command on, acros
 
   await restart(app);
   await expect(chips(page)).toHaveCount(0);
-  await menu(page, 'Settings');
+  await app.menu('Settings');
   await expect(quickAssistSwitch(page)).toHaveAttribute('aria-checked', 'false');
   await settingsScreen(page).getByRole('button', { name: 'Back' }).click();
 
@@ -119,7 +108,7 @@ test('the chips follow the switch at the next keystroke', async ({ app, page }) 
 
 test('the help screen shows its heading and its one line', async ({ app, page }) => {
   await app.login(ADDRESS);
-  await menu(page, 'Help');
+  await app.menu('Help');
   const screen = screenTitled(page, 'Help');
   await expect(screen).toBeVisible();
   await expect(screen.locator('ion-title')).toHaveText(' Help');
@@ -136,5 +125,5 @@ test('the help screen shows its heading and its one line', async ({ app, page })
   await expect(content.locator('button, input, ion-button, ion-toggle')).toHaveCount(0);
 
   await screen.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('log', { name: 'Transcript' })).toBeVisible();
+  await expect(transcript(page)).toBeVisible();
 });

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { BOLD, parseMarkup, type Run, styleOf } from '../src/console/markup.ts';
 import { mulberry32 } from '../test-support/random.ts';
 import { expect, test } from './fixtures';
+import { commandLine } from './screens';
 
 const MARKUP = [
   '<error>',
@@ -210,7 +211,7 @@ for (let c = 0; c < CASES; c++) {
         }),
       )
       .toBeLessThanOrEqual(1);
-    await page.getByRole('textbox', { name: 'Command line' }).focus();
+    await commandLine(page).focus();
     await page.keyboard.type(echo);
     await page.evaluate(() => document.fonts.ready);
 

@@ -1,6 +1,7 @@
+// How the app is delivered to a browser: under its content security policy, and installed as an
+// offline app that still asks the server for every exchange.
 import { expect, test } from './fixtures';
-
-const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
+import { ADDRESS, back, menuOpens } from './screens';
 
 test('the page runs under its content security policy, from the header and from its own meta tag', async ({
   app,
@@ -20,10 +21,7 @@ test('the page runs under its content security policy, from the header and from 
   expect(`${meta}; frame-ancestors 'none'`).toBe(header);
   await app.waitFor('Enter your BTC Wallet address or coinbase email');
   // The menu opens from its button and looks up no trigger element.
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await expect(page.getByRole('menuitem', { name: 'Settings' })).toBeVisible();
-  await page.keyboard.press('Escape');
-  await expect(page.getByRole('menuitem', { name: 'Settings' })).toBeHidden();
+  await menuOpens(page);
   expect(warnings.filter((w) => /ion-popover|trigger/i.test(w))).toEqual([]);
 
   // What the policy is there for: an injected script does not run, and says so.
@@ -52,7 +50,7 @@ test('every screen draws without a policy violation', async ({ app, page }) => {
     await app.menu(entry);
     await expect(page).toHaveURL(new RegExp(`${text}$`));
     await page.waitForLoadState('networkidle');
-    await page.locator('div.ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Back' }).click();
+    await back(page);
     await expect(page).toHaveURL(/\/$/);
     await expect(page.locator('div.ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   }
@@ -60,4 +58,67 @@ test('every screen draws without a policy violation', async ({ app, page }) => {
   await expect(page).toHaveURL(/\/withdraw$/);
   await page.waitForLoadState('networkidle');
   // The fixture fails the test on any violation recorded by now.
+});
+
+test('installed once, the app starts offline with the retry path of a failed connection', async ({
+  app,
+  page,
+  context,
+  server,
+}) => {
+  await page.goto(server.url);
+  await app.waitFor('Enter your BTC Wallet address or coinbase email');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const manifest = await page.evaluate(async () => {
+    const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+    return (await fetch(href)).json();
+  });
+  expect(manifest).toMatchObject({
+    name: 'Quarrix Terminal',
+    start_url: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#000000',
+    theme_color: '#000000',
+  });
+  expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(['192x192', '512x512']);
+
+  await context.setOffline(true);
+  await page.reload();
+  await app.waitFor('Could not reach the server');
+  await app.waitFor('Press enter to try again');
+  expect((await app.text()).startsWith('Initiating Vadez Aduza Ruzuva  \n\n\nChecking Server Status')).toBe(
+    true,
+  );
+  // A server exchange is never answered from a cache.
+  expect(await page.evaluate(async () => (await caches.keys()).length)).toBeGreaterThan(0);
+  const cached = await page.evaluate(async () => {
+    const out: string[] = [];
+    for (const k of await caches.keys()) {
+      for (const r of await (await caches.open(k)).keys()) out.push(new URL(r.url).pathname);
+    }
+    return out;
+  });
+  expect(cached.filter((p) => p.endsWith('.php'))).toEqual([]);
+  expect(cached).not.toContain('/firebase-messaging-sw.js');
+
+  await context.setOffline(false);
+  const exchanges: { path: string; viaWorker: boolean }[] = [];
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith('.php')) exchanges.push({ path, viaWorker: r.fromServiceWorker() });
+  });
+  await app.submit('');
+  await app.waitFor('Enter your BTC Wallet address or coinbase email');
+  await app.submit('wallet-offline');
+  await app.waitFor('Connected to terminal!');
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
+  // Straight to the server, past the worker.
+  expect(exchanges.map((e) => e.path)).toEqual(
+    expect.arrayContaining(['/init_connection.php', '/login.php', '/update_security.php']),
+  );
+  expect(exchanges.filter((e) => e.viaWorker)).toEqual([]);
 });

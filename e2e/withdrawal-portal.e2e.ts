@@ -1,25 +1,20 @@
 import type { Page } from '@playwright/test';
-import { type ConsolePage, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
+import {
+  ADDRESS,
+  back,
+  commandLine,
+  credit,
+  openPortal,
+  portal as portalScreen,
+  transcript,
+} from './screens';
 
-const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 const NOTICE =
   "You don't have enough balance to withdraw, You can only withdraw once you reach the minimum withdrawal limit";
 
-// The server's clock runs ahead of the real one by this much; moving it ends a mining period at once.
-let clockShift = 0;
-test.use({ serverOptions: { now: () => Date.now() + clockShift } });
-test.beforeEach(() => {
-  clockShift = 0;
-});
-
-function portal(page: Page) {
-  return {
-    text: page.getByLabel('Portal text'),
-    withdraw: page.getByRole('button', { name: 'Withdraw', exact: true }),
-    toggle: page.getByRole('button', { name: /Withdrawal history$/ }),
-    notice: page.getByText(NOTICE),
-  };
-}
+/** The portal with its notice of a balance below the minimum. */
+const portal = (page: Page) => ({ ...portalScreen(page), notice: page.getByText(NOTICE) });
 
 function countPosts(page: Page, path: string): () => number {
   let n = 0;
@@ -27,11 +22,6 @@ function countPosts(page: Page, path: string): () => number {
     if (new URL(r.url()).pathname === `/${path}`) n++;
   });
   return () => n;
-}
-
-async function openPortal(app: ConsolePage) {
-  await app.submit('withdraw');
-  await expect(app.page.locator('ion-title', { hasText: 'Withdrawal Portal' })).toBeVisible();
 }
 
 test('the portal opens from "withdraw" with the prompt printed at once, and refuses a low balance', async ({
@@ -48,8 +38,7 @@ test('the portal opens from "withdraw" with the prompt printed at once, and refu
       'Your balance : 0.00000000 BTC\nMinimum Withdrawal Amount : 0.00100000 BTC',
   );
   // While the portal is shown, the console below it already has its next prompt.
-  const transcript = page.locator('[role="log"][aria-label="Transcript"]');
-  await expect.poll(async () => (await transcript.textContent()) ?? '').toMatch(/withdraw\n\n\n\$ ?$/);
+  await expect.poll(async () => (await transcript(page).textContent()) ?? '').toMatch(/withdraw\n\n\n\$ ?$/);
 
   // The two halves share the body equally.
   const upper = await page.locator('.wd-text').boundingBox();
@@ -71,26 +60,19 @@ test('the portal opens from "withdraw" with the prompt printed at once, and refu
   );
   expect(withdrawPosts()).toBe(0);
 
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('textbox', { name: 'Command line' })).toBeVisible();
+  await back(page);
+  await expect(commandLine(page)).toBeVisible();
   await expect.poll(() => app.text()).toMatch(/withdraw\n\n\n\$ ?$/);
 });
 
 test('with enough balance one withdrawal is sent, the success shown and the history refreshed', async ({
   app,
   page,
-  server,
+  serverClock,
 }) => {
   const withdrawPosts = countPosts(page, 'withdraw.php');
   await app.login(ADDRESS);
-  clockShift = (server.config.miningPeriodSeconds + 1) * 1000;
-  await app.submit('claim');
-  await app.waitFor('Claim success!');
-  // The claim moves on to the progress screen; come back to the console.
-  await expect(page.locator('ion-title', { hasText: 'Mining Progress' })).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('textbox', { name: 'Command line' })).toBeVisible();
-  await expect.poll(() => app.text()).toMatch(/\$ ?$/);
+  await credit(app, serverClock);
 
   await openPortal(app);
   const p = portal(page);
@@ -126,7 +108,7 @@ test('reopening the portal starts it anew', async ({ app, page }) => {
   await expect(p.text).toContainText('Minimum Withdrawal Amount');
   await p.toggle.click();
   await expect(p.toggle).toHaveAccessibleName('Hide Withdrawal history');
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await back(page);
   await expect(page.locator('ion-title', { hasText: 'Withdrawal Portal' })).toBeHidden();
   await openPortal(app);
   await expect(portal(page).toggle).toHaveAccessibleName('Show Withdrawal history');
