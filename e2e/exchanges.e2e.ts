@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { type Fault, type FaultProxy, latin1, SERVER_ERROR_PAGE, test } from './fault-proxy';
-import { type ConsolePage, expect } from './fixtures';
+import { type ConsolePage, expect, type ServerClock } from './fixtures';
 import {
   ADDRESS,
   backToConsole,
@@ -38,7 +38,7 @@ interface Ctx {
   app: ConsolePage;
   page: Page;
   faults: FaultProxy;
-  serverClock: { advance(ms: number): void };
+  serverClock: ServerClock;
 }
 
 /** What is typed shows at the end of the transcript (or, for a closed console, does not). */

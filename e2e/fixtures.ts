@@ -46,6 +46,12 @@ export function consolePage(page: Page, url: string): ConsolePage {
   return c;
 }
 
+/** The server's clock, which a test can move ahead of the real one (to end a mining period). */
+export interface ServerClock {
+  readonly ahead: number;
+  advance(ms: number): void;
+}
+
 type Fixtures = {
   /**
    * Every content-security-policy violation of the test's pages, as text. Each test fails when
@@ -54,8 +60,7 @@ type Fixtures = {
   cspViolations: string[];
   /** Server settings for this test; a fresh in-memory database each test. */
   serverOptions: StartOptions;
-  /** The server's clock, which a test can move ahead of the real one (to end a mining period). */
-  serverClock: { readonly ahead: number; advance(ms: number): void };
+  serverClock: ServerClock;
   server: RunningServer;
   app: ConsolePage;
 };
@@ -82,13 +87,15 @@ export const test = base.extend<Fixtures>({
   serverOptions: [{}, { option: true }],
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
   serverClock: async ({}, use) => {
-    const clock = {
-      ahead: 0,
-      advance(ms: number) {
-        clock.ahead += ms;
+    let ahead = 0;
+    await use({
+      get ahead() {
+        return ahead;
       },
-    };
-    await use(clock);
+      advance(ms) {
+        ahead += ms;
+      },
+    });
   },
   server: async ({ serverOptions, serverClock }, use) => {
     const server = await startServer({

@@ -1,7 +1,7 @@
 // Screen helpers for the browser tests: where the parts of each screen are, and the steps that
 // open and leave screens, as a person would take them.
 import type { Locator, Page } from '@playwright/test';
-import { type ConsolePage, expect } from './fixtures';
+import { type ConsolePage, expect, type ServerClock } from './fixtures';
 
 /** A wallet address the server takes, for tests that need no particular one. */
 export const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
@@ -100,7 +100,7 @@ export async function openReferral(app: ConsolePage): Promise<void> {
  * Gives the account one finished mining period's reward: the server's clock moves past the period,
  * the claim is credited, and the console is back with its prompt.
  */
-export async function credit(app: ConsolePage, serverClock: { advance(ms: number): void }): Promise<void> {
+export async function credit(app: ConsolePage, serverClock: ServerClock): Promise<void> {
   serverClock.advance(31_000);
   await app.submit('claim');
   await shows(app, 'Claim success!');
