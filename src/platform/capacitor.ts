@@ -136,14 +136,24 @@ function adChannel(config: AppConfig): MethodChannel {
     web ??= import('./appLovinWeb').then((m) => new m.AppLovinWeb(config.ads === 'demo'));
     return web;
   };
-  // A phone build without the native AppLovin plugin falls back to the web side, which reports
-  // every request as not filled; with the plugin compiled in, Capacitor calls that instead.
-  const plugin = registerPlugin<AppLovinPlugin>('AppLovin', { web: load, android: load, ios: load });
+  const { sdkKey, interstitialAndroid, interstitialIos } = config.appLovin;
+  // Android: an adapter over AppLovin's Cordova plugin. iOS: the Swift plugin in the App target,
+  // which Capacitor calls instead of the web side; the settings travel with each call.
+  const android = () =>
+    import('./appLovinMax').then(
+      (m) =>
+        new m.AppLovinMax(
+          { sdkKey, adUnitId: interstitialAndroid },
+          { plugin: () => m.cordovaAppLovin(), events: window },
+        ),
+    );
+  const plugin = registerPlugin<AppLovinPlugin>('AppLovin', { web: load, android, ios: load });
+  const adUnitId = Capacitor.getPlatform() === 'ios' ? interstitialIos : interstitialAndroid;
   let handler: ((c: { method: string; arguments: unknown }) => Promise<unknown>) | null = null;
   let listening = false;
   return {
     async invoke(method, args) {
-      const r = await plugin.invoke({ method, arguments: args ?? null });
+      const r = await plugin.invoke({ method, arguments: args ?? null, sdkKey, adUnitId });
       return r.value;
     },
     setHandler(h) {
