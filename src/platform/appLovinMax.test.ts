@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AD_EVENT_NAMES } from './appLovinPlugin';
 import {
   AppLovinMax,
   type AppLovinMaxApi,
@@ -7,6 +6,7 @@ import {
   MAX_INTERSTITIAL_EVENTS,
   SDK_START_LIMIT_MS,
 } from './appLovinMax';
+import { AD_EVENT_NAMES } from './appLovinPlugin';
 
 const UNIT = 'inter-android-1';
 
@@ -138,19 +138,22 @@ describe('the Android ad channel over AppLovin MAX', () => {
   test.each([
     ['no SDK key', { sdkKey: '' }, 'no AppLovin SDK key set'],
     ['no ad unit', { adUnitId: '' }, null],
-  ])('with %s every request is reported as not filled, and nothing is loaded', async (_, settings, initError) => {
-    const a = adapter(settings);
-    const init = call(a, 'Init');
-    if (initError) await expect(init).rejects.toThrow(initError);
-    else {
+  ])(
+    'with %s every request is reported as not filled, and nothing is loaded',
+    async (_, settings, initError) => {
+      const a = adapter(settings);
+      const init = call(a, 'Init');
+      if (initError) await expect(init).rejects.toThrow(initError);
+      else {
+        await settle();
+        await init;
+      }
+      await call(a, 'RequestInterstitial');
       await settle();
-      await init;
-    }
-    await call(a, 'RequestInterstitial');
-    await settle();
-    expect(reported).toEqual(['FailedToReceiveAd']);
-    expect(max.calls.some((c) => c.startsWith('load'))).toBe(false);
-  });
+      expect(reported).toEqual(['FailedToReceiveAd']);
+      expect(max.calls.some((c) => c.startsWith('load'))).toBe(false);
+    },
+  );
 
   test.each([
     ['the plugin is not in the build', 'plugin', 'AppLovin plugin is not in this build'],
@@ -159,7 +162,9 @@ describe('the Android ad channel over AppLovin MAX', () => {
     max.starts = fault !== 'sdk';
     const a = adapter(
       {},
-      fault === 'plugin' ? () => Promise.reject(new Error('AppLovin plugin is not in this build')) : undefined,
+      fault === 'plugin'
+        ? () => Promise.reject(new Error('AppLovin plugin is not in this build'))
+        : undefined,
     );
     const init = call(a, 'Init');
     const failed = expect(init).rejects.toThrow(message);

@@ -49,28 +49,41 @@ describe('the reminder on Android', () => {
     const { plugin, log } = androidPlugin('granted', 'granted');
     const n = createLocalNotifications(plugin as never, 'android');
     for (let i = 0; i < 3; i++) await n.schedule(claimReminder(AT));
-    expect(log).toEqual(Array(3).fill(['channel', `scheduled 1@${AT}`]).flat());
+    expect(log).toEqual(
+      Array(3)
+        .fill(['channel', `scheduled 1@${AT}`])
+        .flat(),
+    );
   });
 
   test.each([
     ['refused', 'denied', ['permission dialog']],
-    ['granted', 'granted', ['permission dialog', 'channel', `scheduled 1@${AT}`, 'channel', `scheduled 1@${AT}`]],
-  ] as const)('the permission is asked for once, %s, however often the reminder is scheduled', async (_, answer, expected) => {
-    const { plugin, log } = androidPlugin('prompt', answer);
-    const s = { notifications: createLocalNotifications(plugin as never, 'android') };
-    const outcomes: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      await askNotificationPermissionOnce(s);
-      await s.notifications.schedule(claimReminder(AT)).then(
-        () => outcomes.push('scheduled'),
-        (e: Error) => outcomes.push(e.message),
+    [
+      'granted',
+      'granted',
+      ['permission dialog', 'channel', `scheduled 1@${AT}`, 'channel', `scheduled 1@${AT}`],
+    ],
+  ] as const)(
+    'the permission is asked for once, %s, however often the reminder is scheduled',
+    async (_, answer, expected) => {
+      const { plugin, log } = androidPlugin('prompt', answer);
+      const s = { notifications: createLocalNotifications(plugin as never, 'android') };
+      const outcomes: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        await askNotificationPermissionOnce(s);
+        await s.notifications.schedule(claimReminder(AT)).then(
+          () => outcomes.push('scheduled'),
+          (e: Error) => outcomes.push(e.message),
+        );
+      }
+      expect(log).toEqual(expected);
+      expect(outcomes).toEqual(
+        answer === 'denied'
+          ? Array(2).fill('notifications are off for this app')
+          : ['scheduled', 'scheduled'],
       );
-    }
-    expect(log).toEqual(expected);
-    expect(outcomes).toEqual(
-      answer === 'denied' ? Array(2).fill('notifications are off for this app') : ['scheduled', 'scheduled'],
-    );
-  });
+    },
+  );
 
   test('once refused ("prompt-with-rationale"), nothing asks again', async () => {
     const { plugin, log } = androidPlugin('prompt-with-rationale', 'granted');
