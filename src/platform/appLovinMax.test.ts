@@ -3,6 +3,7 @@ import {
   AppLovinMax,
   type AppLovinMaxApi,
   type AppLovinMaxSettings,
+  cordovaAppLovin,
   MAX_INTERSTITIAL_EVENTS,
   SDK_START_LIMIT_MS,
 } from './appLovinMax';
@@ -179,5 +180,25 @@ describe('the Android ad channel over AppLovin MAX', () => {
 
   test('an unknown method is refused', async () => {
     await expect(call(adapter(), 'ShowRewarded')).rejects.toThrow('ShowRewarded is not a method');
+  });
+});
+
+describe('window.applovin, once Cordova has loaded its plugins', () => {
+  const page = (api?: AppLovinMaxApi) => ({ document: new EventTarget(), applovin: api });
+
+  test.each([
+    ['there at once', 'now', 'resolves'],
+    ['there at deviceready', 'deviceready', 'resolves'],
+    ['missing at deviceready', 'missing', 'AppLovin plugin is not in this build'],
+    ['never ready', 'never', 'AppLovin plugin did not load'],
+  ])('%s', async (_, when, outcome) => {
+    const win = page(when === 'now' ? max : undefined);
+    const found = cordovaAppLovin(win as unknown as Window, 1000);
+    const checked =
+      outcome === 'resolves' ? expect(found).resolves.toBe(max) : expect(found).rejects.toThrow(outcome);
+    if (when === 'deviceready') win.applovin = max;
+    if (when === 'deviceready' || when === 'missing') win.document.dispatchEvent(new Event('deviceready'));
+    await vi.advanceTimersByTimeAsync(1001);
+    await checked;
   });
 });
