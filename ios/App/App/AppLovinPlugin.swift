@@ -29,7 +29,7 @@ public class AppLovinPlugin: CAPPlugin, CAPBridgedPlugin, MAAdDelegate {
                     return
                 }
                 self.start(sdkKey)
-                call.resolve(["value": NSNull()])
+                call.resolve()
             case "RequestInterstitial":
                 if sdkKey.isEmpty || adUnit.isEmpty {
                     self.report("FailedToReceiveAd")
@@ -44,14 +44,14 @@ public class AppLovinPlugin: CAPPlugin, CAPBridgedPlugin, MAAdDelegate {
                     }
                     if self.ready { self.interstitial?.load() } else { self.pendingLoad = true }
                 }
-                call.resolve(["value": NSNull()])
+                call.resolve()
             case "ShowInterstitial":
                 if let ad = self.interstitial, ad.isReady {
                     ad.show()
                 } else {
                     self.report("AdFailedToDisplay")
                 }
-                call.resolve(["value": NSNull()])
+                call.resolve()
             default:
                 call.reject("\(method) is not a method of this channel")
             }
