@@ -23,6 +23,22 @@ const config: CapacitorConfig = {
   },
   ios: {
     contentInset: 'never',
+    // AppLovin's Cordova plugin needs its CocoaPods pod, which a Swift Package Manager project
+    // cannot take: iOS gets these plugins only, and the ad channel's own Swift plugin (App target).
+    includePlugins: [
+      '@aparajita/capacitor-secure-storage',
+      '@capacitor-community/in-app-review',
+      '@capacitor-firebase/messaging',
+      '@capacitor/app',
+      '@capacitor/app-launcher',
+      '@capacitor/keyboard',
+      '@capacitor/local-notifications',
+      '@capacitor/preferences',
+      '@capacitor/screen-orientation',
+      '@capacitor/share',
+      '@capacitor/splash-screen',
+      '@capacitor/status-bar',
+    ],
   },
   plugins: {
     // Form posts stay on the web view's fetch, which keeps their time limit (abort), refuses
@@ -35,11 +51,10 @@ const config: CapacitorConfig = {
       iconColor: '#FF9800',
     },
     // The web view shrinks to what the keyboard leaves, so the transcript's end and the echo stay
-    // in sight (Android does so through adjustResize in the manifest).
+    // in sight (Android: adjustResize in the manifest, with Capacitor's own inset handling below).
     Keyboard: {
       resize: 'native' as KeyboardResize,
       style: 'DARK' as KeyboardStyle,
-      resizeOnFullScreen: true,
     },
     SplashScreen: {
       launchShowDuration: 500,
@@ -50,11 +65,15 @@ const config: CapacitorConfig = {
       splashFullScreen: false,
       splashImmersive: false,
     },
-    // The title bar is orange with black text; so is the status bar above it. Android 15+ draws
-    // the page under the status bar instead, where the title bar's own orange shows through.
+    // The title bar is orange with black text, and the status bar's icons are dark on it. Android
+    // 15+ draws the page edge to edge (viewport-fit=cover): the title bar's orange runs under the
+    // status bar, padded by the safe area; older Android colours the bar with colorPrimaryDark.
+    SystemBars: {
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
+      style: 'LIGHT',
+    },
     StatusBar: {
-      overlaysWebView: false,
-      backgroundColor: '#FF9800',
       style: 'LIGHT',
     },
   },

@@ -10,6 +10,13 @@ export interface FirebaseSettings {
   vapidKey?: string;
 }
 
+/** AppLovin MAX: the account's SDK key and an interstitial ad unit per platform; empty when unset. */
+export interface AppLovinSettings {
+  sdkKey: string;
+  interstitialAndroid: string;
+  interstitialIos: string;
+}
+
 export interface AppConfig {
   /** Origin of the mining server, no trailing slash. */
   serverBaseUrl: string;
@@ -20,6 +27,7 @@ export interface AppConfig {
   /** 'demo' makes the web ad channel play a house interstitial. */
   ads: string;
   firebase: FirebaseSettings | null;
+  appLovin: AppLovinSettings;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -51,6 +59,11 @@ export function readConfig(env: Env, pageOrigin: string): AppConfig {
           vapidKey: str(env, 'VITE_FIREBASE_VAPID_KEY'),
         }
       : null,
+    appLovin: {
+      sdkKey: str(env, 'VITE_APPLOVIN_SDK_KEY') ?? '',
+      interstitialAndroid: str(env, 'VITE_APPLOVIN_INTERSTITIAL_ANDROID') ?? '',
+      interstitialIos: str(env, 'VITE_APPLOVIN_INTERSTITIAL_IOS') ?? '',
+    },
   };
 }
 

@@ -7,12 +7,14 @@ import { removeFirstFrameWhenShown } from './console/firstFrame';
 import { _HomeState } from './console/homeState';
 import { debugLog } from './debug';
 import { globals } from './globals';
-import { setUpPush } from './notifications/push';
+import { fetchPushToken, setUpPush } from './notifications/push';
 import { createAppServices } from './platform/capacitor';
+import { firstScreenDrawn } from './platform/firstScreen';
 
-/** Start-up: push service, background handler, the interface, then the ad channel. */
+/** Start-up: push service, background handler, the interface, the ad channel, then the push token. */
 export async function main(): Promise<void> {
   removeFirstFrameWhenShown();
+  const drawn = firstScreenDrawn();
   const services = await createAppServices(config(), globals);
   await setUpPush(services);
   const home = new _HomeState(services);
@@ -22,6 +24,8 @@ export async function main(): Promise<void> {
   startTransition(() => root.render(<MyApp services={services} home={home} />));
   debugLog('Initiating apploving');
   void AppLovin.init(services.adChannel);
+  // The push permission is asked, and the token waited for, only once the console is on screen.
+  void drawn.then(() => fetchPushToken(services));
   registerServiceWorker();
 }
 

@@ -5,7 +5,7 @@ import { readDevMessage } from '../platform/devPush';
 import { createFakes, type Fakes, flush } from '../platform/fakes';
 import { clickedMessage, toMessage } from '../platform/firebasePush';
 import type { PushMessage, PushService } from '../platform/types';
-import { _firebaseMessagingBackgroundHandler, setUpPush, UPDATE_NOTICE } from './push';
+import { _firebaseMessagingBackgroundHandler, fetchPushToken, setUpPush, UPDATE_NOTICE } from './push';
 
 const URL_A = 'https://example.org/a';
 const URL_B = 'https://example.org/b';
@@ -59,19 +59,14 @@ describe('start-up push steps', () => {
     return { promise, resolve, reject };
   }
 
-  it('initialises, waits for the token, then registers the background handler', async () => {
+  it('initialises, then registers the background handler; neither the permission nor the token is waited for', async () => {
     const init = deferred<void>();
-    const token = deferred<string>();
     const steps: string[] = [];
     const push: PushService = {
       ...f.services.push,
       initialize: () => {
         steps.push('initialize');
         return init.promise;
-      },
-      getToken: () => {
-        steps.push('getToken');
-        return token.promise;
       },
       onBackgroundMessage: (h) => {
         steps.push('onBackgroundMessage');
@@ -86,18 +81,16 @@ describe('start-up push steps', () => {
     expect(steps).toEqual(['initialize']);
     init.resolve();
     await flush();
-    expect(steps).toEqual(['initialize', 'getToken']);
-    token.resolve('t');
-    await flush();
-    expect(steps).toEqual(['initialize', 'getToken', 'onBackgroundMessage']);
+    expect(steps).toEqual(['initialize', 'onBackgroundMessage']);
     expect(done).toBe(true);
+    expect(f.push.calls).toEqual([]);
   });
 
-  it.each([
-    ['initialising', { initialize: () => Promise.reject(new Error('no service')) }],
-    ['the token', { getToken: () => Promise.reject(new Error('no service')) }],
-  ])('a failure of %s is logged and start-up goes on with the handler registered', async (_, broken) => {
-    const push: PushService = { ...f.services.push, ...broken };
+  it('a failure of initialising is logged and start-up goes on with the handler registered', async () => {
+    const push: PushService = {
+      ...f.services.push,
+      initialize: () => Promise.reject(new Error('no service')),
+    };
     await expect(setUpPush({ ...f.services, push })).resolves.toBeUndefined();
     expect(debug).toHaveBeenCalledWith('push service unavailable:', 'Error: no service');
     expect(f.push.background).toBeTypeOf('function');
@@ -108,6 +101,7 @@ describe('start-up push steps', () => {
     f.push.token = TOKEN;
     const getToken = vi.spyOn(f.services.push, 'getToken');
     await setUpPush(f.services);
+    await fetchPushToken(f.services);
     expect(getToken).toHaveBeenCalledTimes(1);
     await expect(getToken.mock.results[0].value).resolves.toBe(TOKEN);
 
@@ -128,6 +122,48 @@ describe('start-up push steps', () => {
     ].join('\n');
     expect(seen).toContain(URL_A);
     expect(seen).not.toContain(TOKEN);
+  });
+});
+
+describe('the push permission and the token, once the first screen is drawn', () => {
+  it.each([
+    ['undecided, then granted', 'prompt', 'granted', ['permission', 'requestPermission', 'getToken']],
+    ['undecided, then refused', 'prompt', 'denied', ['permission', 'requestPermission']],
+    ['granted before', 'granted', 'granted', ['permission', 'getToken']],
+    ['refused before', 'denied', 'granted', ['permission']],
+  ] as const)(
+    '%s: asked at most once, the token only with the permission',
+    async (_, before, answer, calls) => {
+      f.push.permission = before;
+      f.push.answer = answer;
+      await setUpPush(f.services);
+      expect(f.push.calls).toEqual([]);
+      await fetchPushToken(f.services);
+      expect(f.push.calls).toEqual(calls);
+      // The next start finds the answer the platform kept, and asks nothing.
+      f.push.calls = [];
+      await fetchPushToken(f.services);
+      expect(f.push.calls).not.toContain('requestPermission');
+    },
+  );
+
+  it('a refused permission changes nothing else: the console logs in and handles pushes', async () => {
+    f.push.answer = 'denied';
+    await setUpPush(f.services);
+    await fetchPushToken(f.services);
+    const home = await commandMode();
+    f.push.onMessage[0](msg(['update', '']));
+    expect(home.g.preTxt).toContain('New client update available');
+  });
+
+  it.each([
+    ['the permission', { permission: () => Promise.reject(new Error('no service')) }],
+    ['the token', { getToken: () => Promise.reject(new Error('no service')) }],
+  ])('a failure of %s only reaches the debug log', async (_, broken) => {
+    f.push.permission = 'granted';
+    const push: PushService = { ...f.services.push, ...broken };
+    await expect(fetchPushToken({ push })).resolves.toBeUndefined();
+    expect(debug).toHaveBeenCalledWith('push token unavailable:', 'Error: no service');
   });
 });
 

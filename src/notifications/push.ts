@@ -10,20 +10,35 @@ export const UPDATE_NOTICE =
 type PushDeps = { push: PushService; prefs: Preferences; globals: Globals };
 
 /**
- * The push steps of start-up: initialise, wait for the token (which nothing uses), register the
- * background handler. A push service that fails must not keep the console from starting, so the
- * failure only goes to the debug log. Last, a link that the web service worker kept while no page
- * ran becomes the "open_url" preference, before the console's set-up reads it.
+ * The push steps of start-up: initialise, register the background handler. A push service that
+ * fails must not keep the console from starting, so the failure only goes to the debug log. Last,
+ * a link that the web service worker kept while no page ran becomes the "open_url" preference,
+ * before the console's set-up reads it. The token waits for the first screen (`fetchPushToken`).
  */
 export async function setUpPush(deps: PushDeps): Promise<void> {
   try {
     await deps.push.initialize();
-    await deps.push.getToken();
   } catch (e) {
     debugLog('push service unavailable:', String(e));
   }
   deps.push.onBackgroundMessage((m) => _firebaseMessagingBackgroundHandler(deps, m));
   await adoptStoredPushLink(deps.prefs);
+}
+
+/**
+ * Once the first screen is drawn: asks for the push permission while it is undecided, then
+ * fetches the token, which nothing uses. A refusal is the platform's to keep, so no later start
+ * asks again; without the permission no token is fetched, and everything else works as before.
+ */
+export async function fetchPushToken(deps: Pick<PushDeps, 'push'>): Promise<void> {
+  try {
+    let permission = await deps.push.permission();
+    if (permission === 'prompt') permission = await deps.push.requestPermission();
+    if (permission !== 'granted') return;
+    await deps.push.getToken();
+  } catch (e) {
+    debugLog('push token unavailable:', String(e));
+  }
 }
 
 /** Foreground messages, and messages whose notification opened the app. */

@@ -26,8 +26,9 @@ export const AD_EVENT_NAMES = [
 /**
  * The native side of the "AppLovin" channel, a Capacitor plugin registered under that name.
  *
- * A native implementation (Android `@CapacitorPlugin(name = "AppLovin")`, iOS a `CAPBridgedPlugin`
- * with `jsName = "AppLovin"`) sits beside the web one (appLovinWeb.ts) and must:
+ * Three implementations: the web one (appLovinWeb.ts), Android's adapter over AppLovin's Cordova
+ * plugin (appLovinMax.ts) and iOS's `CAPBridgedPlugin` with `jsName = "AppLovin"`
+ * (ios/App/App/AppLovinPlugin.swift). Each must:
  * - offer one plugin method `invoke` taking `{method, arguments}`:
  *   - "Init" (arguments null): start the AppLovin SDK;
  *   - "RequestInterstitial" ({IsInter: true}): load an interstitial;
@@ -39,7 +40,13 @@ export const AD_EVENT_NAMES = [
  *   ask to show it), the others as they occur. Extra fields of the event are not read.
  */
 export interface AppLovinPlugin {
-  invoke(options: { method: string; arguments: unknown }): Promise<{ value: unknown }>;
+  invoke(options: {
+    method: string;
+    arguments: unknown;
+    /** The build's AppLovin settings, for a native side that has no other way to them. */
+    sdkKey?: string;
+    adUnitId?: string;
+  }): Promise<{ value: unknown }>;
   addListener(
     eventName: 'call',
     listener: (call: { method: string; arguments?: unknown }) => void,

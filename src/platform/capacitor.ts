@@ -15,11 +15,10 @@ import type { Services } from '../services';
 import type { AppLovinPlugin } from './appLovinPlugin';
 import type { AppLovinWeb } from './appLovinWeb';
 import { createDevPushService } from './devPush';
+import { createLocalNotifications } from './localNotifications';
 import type {
   Lifecycle,
-  LocalNotifications,
   MethodChannel,
-  NotificationsPermission,
   Preferences,
   PreferencesStore,
   PushService,
@@ -72,61 +71,7 @@ function secretStore(): SecretStore {
   };
 }
 
-const localNotifications: LocalNotifications = {
-  async initialize(settings, onSelect) {
-    defaultIcon = settings.android.defaultIcon;
-    selected = onSelect;
-    if (listening) return;
-    listening = true;
-    await CapLocalNotifications.addListener('localNotificationActionPerformed', (a) => {
-      const payload = a.notification.extra?.payload;
-      selected?.(typeof payload === 'string' ? payload : '');
-    });
-  },
-  async schedule(r) {
-    const a = r.android;
-    if (Capacitor.getPlatform() === 'android') {
-      await CapLocalNotifications.createChannel({
-        id: a.channelId,
-        name: a.channelName,
-        description: a.channelDescription,
-        importance: a.importance as 5,
-        vibration: a.enableVibration,
-        lights: a.enableLights,
-      });
-    }
-    // A notification of the same identifier replaces the earlier one.
-    await CapLocalNotifications.cancel({ notifications: [{ id: r.id }] }).catch(() => {});
-    await CapLocalNotifications.schedule({
-      notifications: [
-        {
-          id: r.id,
-          title: r.title,
-          body: r.body,
-          extra: r.payload === null ? undefined : { payload: r.payload },
-          schedule: { at: new Date(r.at), allowWhileIdle: r.allowWhileIdle },
-          channelId: a.channelId,
-          smallIcon: defaultIcon,
-          autoCancel: a.autoCancel,
-          ongoing: a.ongoing,
-        },
-      ],
-    });
-  },
-  async permission() {
-    return permissionOf((await CapLocalNotifications.checkPermissions()).display);
-  },
-  async requestPermission() {
-    return permissionOf((await CapLocalNotifications.requestPermissions()).display);
-  },
-};
-/** Android says "prompt-with-rationale" once the person has refused: that counts as refused. */
-function permissionOf(display: string): NotificationsPermission {
-  return display === 'granted' ? 'granted' : display === 'prompt' ? 'prompt' : 'denied';
-}
-let defaultIcon = 'app_icon';
-let selected: ((payload: string) => void) | null = null;
-let listening = false;
+const localNotifications = createLocalNotifications(CapLocalNotifications, Capacitor.getPlatform());
 
 /** The "AppLovin" channel as a Capacitor plugin: outgoing calls by name, incoming ones as events. */
 function adChannel(config: AppConfig): MethodChannel {
@@ -136,14 +81,24 @@ function adChannel(config: AppConfig): MethodChannel {
     web ??= import('./appLovinWeb').then((m) => new m.AppLovinWeb(config.ads === 'demo'));
     return web;
   };
-  // A phone build without the native AppLovin plugin falls back to the web side, which reports
-  // every request as not filled; with the plugin compiled in, Capacitor calls that instead.
-  const plugin = registerPlugin<AppLovinPlugin>('AppLovin', { web: load, android: load, ios: load });
+  const { sdkKey, interstitialAndroid, interstitialIos } = config.appLovin;
+  // Android: an adapter over AppLovin's Cordova plugin. iOS: the Swift plugin in the App target,
+  // which Capacitor calls instead of the web side; the settings travel with each call.
+  const android = () =>
+    import('./appLovinMax').then(
+      (m) =>
+        new m.AppLovinMax(
+          { sdkKey, adUnitId: interstitialAndroid },
+          { plugin: () => m.cordovaAppLovin(), events: window },
+        ),
+    );
+  const plugin = registerPlugin<AppLovinPlugin>('AppLovin', { web: load, android, ios: load });
+  const adUnitId = Capacitor.getPlatform() === 'ios' ? interstitialIos : interstitialAndroid;
   let handler: ((c: { method: string; arguments: unknown }) => Promise<unknown>) | null = null;
   let listening = false;
   return {
     async invoke(method, args) {
-      const r = await plugin.invoke({ method, arguments: args ?? null });
+      const r = await plugin.invoke({ method, arguments: args ?? null, sdkKey, adUnitId });
       return r.value;
     },
     setHandler(h) {

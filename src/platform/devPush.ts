@@ -40,6 +40,13 @@ export function createDevPushService(baseUrl: string): PushService {
         } else for (const h of foreground) h(m);
       };
     },
+    // The development channel shows no notifications: there is nothing to ask for.
+    async permission() {
+      return 'granted';
+    },
+    async requestPermission() {
+      return 'granted';
+    },
     async getToken() {
       return 'development';
     },

@@ -119,6 +119,11 @@ export interface Fakes {
     onOpened: Array<(m: PushMessage) => void>;
     background: ((m: PushMessage) => Promise<void>) | null;
     token: string;
+    /** As for notifications: what the platform reports, and the person's answer when asked. */
+    permission: NotificationsPermission;
+    answer: NotificationsPermission;
+    /** Calls to the service in order: 'permission', 'requestPermission', 'getToken'. */
+    calls: string[];
   };
   clock: { now: number };
 }
@@ -146,7 +151,15 @@ export function createFakes(overrides: Partial<Services> = {}): Fakes {
         for (const o of this.observers) o(s);
       },
     },
-    push: { onMessage: [], onOpened: [], background: null, token: 'device-token-123' },
+    push: {
+      onMessage: [],
+      onOpened: [],
+      background: null,
+      token: 'device-token-123',
+      permission: 'prompt',
+      answer: 'granted',
+      calls: [],
+    },
     clock: { now: Date.UTC(2026, 0, 1, 12, 0, 0) },
   };
   const services: Services = {
@@ -216,7 +229,19 @@ export function createFakes(overrides: Partial<Services> = {}): Fakes {
     },
     push: {
       initialize: async () => {},
-      getToken: async () => f.push.token,
+      permission: async () => {
+        f.push.calls.push('permission');
+        return f.push.permission;
+      },
+      requestPermission: async () => {
+        f.push.calls.push('requestPermission');
+        f.push.permission = f.push.answer;
+        return f.push.answer;
+      },
+      getToken: async () => {
+        f.push.calls.push('getToken');
+        return f.push.token;
+      },
       onBackgroundMessage: (h) => {
         f.push.background = h;
       },

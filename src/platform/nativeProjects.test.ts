@@ -2,7 +2,7 @@
 // does to them. Nothing here compiles them; that needs the Android SDK and Xcode.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, test } from 'vitest';
@@ -13,6 +13,7 @@ const read = (path: string) => readFileSync(join(root, path), 'utf8');
 const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' });
 
 const ANDROID_RES = 'android/app/src/main/res';
+const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj';
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const PLIST = 'ios/App/App/Info.plist';
 
@@ -45,6 +46,26 @@ function plistArray(plist: string, key: string): string[] {
 
 function plistString(plist: string, key: string): string | undefined {
   return new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
+}
+
+/** Every file under a folder, as paths relative to the root. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(join(root, dir), { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name).slice(root.length + 1));
+}
+
+/** The object of an Xcode project whose comment names it, e.g. `PrivacyInfo.xcprivacy in Resources`. */
+function pbxIds(pbx: string, comment: string): string[] {
+  const c = comment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return [...pbx.matchAll(new RegExp(`([0-9A-F]{24}) /\\* ${c} \\*/ = \\{`, 'g'))].map((m) => m[1]);
+}
+
+/** The body of the build phase or list an object id opens. */
+function pbxObject(pbx: string, id: string): string {
+  const start = pbx.search(new RegExp(`\\t${id} /\\*[^*]*\\*/ = \\{`));
+  expect(start, id).toBeGreaterThan(-1);
+  return pbx.slice(start, pbx.indexOf('\n\t\t};', start));
 }
 
 async function pngSize(path: string): Promise<[number, number]> {
@@ -100,6 +121,56 @@ describe('the sync', () => {
     }
   });
 
+  test("registers every native plugin with the iOS runtime: each class listed is one of the plugin's own", () => {
+    const listed = (JSON.parse(read('ios/App/App/capacitor.config.json')) as { packageClassList: string[] })
+      .packageClassList;
+    const plugins = nativePlugins();
+    const owners = listed.map((cls) =>
+      plugins.filter((p) =>
+        filesUnder(`node_modules/${p}/ios`)
+          .filter((f) => /\.(swift|m)$/.test(f) && !f.includes('/Tests/'))
+          .some((f) =>
+            new RegExp(
+              `(@objc\\(${cls}\\)|class ${cls}\\b|CAP_PLUGIN\\(${cls},|@implementation ${cls}\\b)`,
+            ).test(read(f)),
+          ),
+      ),
+    );
+    expect(owners.map((o) => o.length)).toEqual(listed.map(() => 1));
+    expect(owners.flat().sort()).toEqual([...plugins].sort());
+  });
+
+  test("brings AppLovin's Cordova plugin into Android: its code, its SDK and window.applovin", () => {
+    const java =
+      'android/capacitor-cordova-android-plugins/src/main/java/com/applovin/cordova/AppLovinMAX.java';
+    expect(read(java)).toMatch(/public class AppLovinMAX\s+extends CordovaPlugin/);
+    const sdk = /implementation "com\.applovin:applovin-sdk:[\d.]+"/;
+    expect(read('android/capacitor-cordova-android-plugins/build.gradle')).toMatch(sdk);
+    expect(read('android/app/capacitor.build.gradle')).toMatch(sdk);
+    expect(read(`${ANDROID_RES}/xml/config.xml`)).toMatch(
+      /<feature name="AppLovinMAX">\s*<param name="android-package" value="com\.applovin\.cordova\.AppLovinMAX"\/>/,
+    );
+    const list = read('android/app/src/main/assets/public/cordova_plugins.js');
+    expect(list).toContain('"file": "plugins/cordova-plugin-applovin-max/www/applovinmax.js"');
+    expect(list).toMatch(/"clobbers": \[\s*"applovin"\s*\]/);
+    expect(
+      existsSync(
+        join(
+          root,
+          'android/app/src/main/assets/public/plugins/cordova-plugin-applovin-max/www/applovinmax.js',
+        ),
+      ),
+    ).toBe(true);
+  });
+
+  test('keeps every Cordova plugin out of the iOS project', () => {
+    const swift = read('ios/App/CapApp-SPM/Package.swift');
+    expect(swift).not.toMatch(/cordova-plugin|CordovaPlugins/i);
+    expect(read('ios/App/App/config.xml')).not.toContain('<feature');
+    expect(existsSync(join(root, 'ios/App/App/public/cordova_plugins.js'))).toBe(true);
+    expect(read('ios/App/App/public/cordova_plugins.js')).not.toContain('cordova-plugin-applovin-max');
+  });
+
   test('registers every native plugin with the Android runtime', () => {
     const registered = (
       JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as Array<{ pkg: string }>
@@ -111,6 +182,25 @@ describe('the sync', () => {
 });
 
 describe('the app', () => {
+  test('has @capacitor/core, cli, android and ios on one release, the one the iOS package pins', () => {
+    const versions = ['core', 'cli', 'android', 'ios'].map(
+      (p) => (JSON.parse(read(`node_modules/@capacitor/${p}/package.json`)) as { version: string }).version,
+    );
+    expect(new Set(versions).size).toBe(1);
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    for (const p of ['core', 'cli', 'android', 'ios'])
+      expect(pkg.dependencies[`@capacitor/${p}`]).toBe(versions[0]);
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toContain(
+      `.package(url: "https://github.com/ionic-team/capacitor-swift-pm.git", exact: "${versions[0]}")`,
+    );
+  });
+
+  test('every native plugin ships a Package.swift, so iOS takes it by Swift Package Manager', () => {
+    for (const p of nativePlugins())
+      expect(existsSync(join(root, 'node_modules', p, 'Package.swift')), p).toBe(true);
+    expect(capConfig.ios?.includePlugins?.sort()).toEqual(nativePlugins().sort());
+  });
+
   test('has its own id, and the name "Quarrix Terminal" on both platforms', () => {
     expect(capConfig.appId).toMatch(/^[a-z][a-z0-9]*(\.[a-z][a-z0-9_]*){2,}$/);
     expect(capConfig.appId).not.toMatch(/^(com\.example|io\.ionic\.starter|com\.getcapacitor)/);
@@ -161,15 +251,110 @@ describe('the app', () => {
 });
 
 describe('orientation', () => {
-  test('portrait upright and upside down only, iPad included', () => {
-    const activity = /<activity[\s\S]*?>/.exec(read(MANIFEST))![0];
+  test('phones portrait upright and upside down only; tablets turn and share the screen', () => {
+    const manifest = read(MANIFEST);
+    const activity = /<activity[\s\S]*?>/.exec(manifest)![0];
     expect(activity).toContain('android:screenOrientation="sensorPortrait"');
+    // API 36 lets large screens ignore the orientation; the app does not opt out of that.
+    expect(manifest).not.toContain('PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY');
     const plist = read(PLIST);
     const portrait = ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'];
     expect(plistArray(plist, 'UISupportedInterfaceOrientations')).toEqual(portrait);
-    expect(plistArray(plist, 'UISupportedInterfaceOrientations~ipad')).toEqual(portrait);
-    // An iPad app that turns with the device only in portrait must not share the screen.
-    expect(plist).toMatch(/<key>UIRequiresFullScreen<\/key>\s*<true\/>/);
+    expect(plistArray(plist, 'UISupportedInterfaceOrientations~ipad').sort()).toEqual(
+      [...portrait, 'UIInterfaceOrientationLandscapeLeft', 'UIInterfaceOrientationLandscapeRight'].sort(),
+    );
+    // Deprecated on iPadOS 26: the app resizes with its window instead.
+    expect(plist).not.toContain('UIRequiresFullScreen');
+  });
+});
+
+describe('the iOS project', () => {
+  const pbx = read(PBXPROJ);
+  const target =
+    pbxIds(pbx, 'App')
+      .map((id) => pbxObject(pbx, id))
+      .find((o) => o.includes('isa = PBXNativeTarget;')) ?? '';
+  const phase = (name: string) => {
+    const id = new RegExp(`([0-9A-F]{24}) /\\* ${name} \\*/,`).exec(target)?.[1];
+    expect(id, name).toBeDefined();
+    return pbxObject(pbx, id!);
+  };
+  const inPhase = (phaseName: string, file: string) => {
+    const build = pbxIds(pbx, `${file} in ${phaseName}`);
+    expect(build, file).toHaveLength(1);
+    const ref = new RegExp(`fileRef = ([0-9A-F]{24}) /\\* ${file.replace('.', '\\.')} \\*/`).exec(
+      pbxObject(pbx, build[0]),
+    )?.[1];
+    expect(pbxObject(pbx, ref!)).toContain(`path = ${file};`);
+    expect(phase(phaseName)).toContain(`${build[0]} /* ${file} in ${phaseName} */`);
+  };
+
+  test('signs the App target with the push entitlement, and wakes it for background pushes', () => {
+    const entitlements = read('ios/App/App/App.entitlements');
+    expect(entitlements).toMatch(/<key>aps-environment<\/key>\s*<string>(development|production)<\/string>/);
+    const configs = [...pbx.matchAll(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)].map((m) => m[1]);
+    // The App target's Debug and Release; the project-level ones carry none.
+    expect(configs).toEqual(['App/App.entitlements', 'App/App.entitlements']);
+    expect(pbxIds(pbx, 'App.entitlements')).toHaveLength(1);
+    expect(plistArray(read(PLIST), 'UIBackgroundModes')).toEqual(['remote-notification']);
+  });
+
+  test('calls the silent-push completion handler', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    const handler = /fetchCompletionHandler completionHandler[\s\S]*?\n {4}}\n/.exec(delegate)![0];
+    expect(handler).toContain('object: completionHandler');
+    expect(handler).toMatch(/completionHandler\(\.(newData|noData)\)/);
+  });
+
+  test('ships a privacy manifest in the App target with the required-reason APIs', () => {
+    inPhase('Resources', 'PrivacyInfo.xcprivacy');
+    const manifest = read('ios/App/App/PrivacyInfo.xcprivacy');
+    expect(manifest).toMatch(
+      /<string>NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1<\/string>/,
+    );
+  });
+
+  test("builds the ad channel's Swift plugin on AppLovin's package, registered by the storyboard's view controller", () => {
+    inPhase('Sources', 'AppLovinPlugin.swift');
+    inPhase('Sources', 'MainViewController.swift');
+    const plugin = read('ios/App/App/AppLovinPlugin.swift');
+    expect(plugin).toContain('import AppLovinSDK');
+    expect(plugin).toContain('public let jsName = "AppLovin"');
+    expect(plugin).toContain('CAPPluginMethod(name: "invoke"');
+    expect(read('ios/App/App/MainViewController.swift')).toMatch(
+      /class MainViewController: CAPBridgeViewController[\s\S]*registerPluginInstance\(AppLovinPlugin\(\)\)/,
+    );
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain(
+      'customClass="MainViewController" customModule="App" customModuleProvider="target"',
+    );
+    expect(read('ios/App/App/SceneDelegate.swift')).toContain('rootViewController = MainViewController()');
+    // AppLovin's Swift package, its product linked into the App target.
+    const pkg = pbxIds(pbx, 'XCRemoteSwiftPackageReference "AppLovin-MAX-Swift-Package"');
+    expect(pkg).toHaveLength(1);
+    expect(pbxObject(pbx, pkg[0])).toContain(
+      'repositoryURL = "https://github.com/AppLovin/AppLovin-MAX-Swift-Package.git"',
+    );
+    const product = pbxIds(pbx, 'AppLovinSDK');
+    expect(product).toHaveLength(1);
+    expect(pbxObject(pbx, product[0])).toContain(`package = ${pkg[0]}`);
+    expect(target).toContain(`${product[0]} /* AppLovinSDK */`);
+    const link = pbxIds(pbx, 'AppLovinSDK in Frameworks');
+    expect(pbxObject(pbx, link[0])).toContain(`productRef = ${product[0]}`);
+    expect(phase('Frameworks')).toContain(link[0]);
+    // The same SDK release as Android's.
+    const android = /com\.applovin:applovin-sdk:([\d.]+)/.exec(
+      read('node_modules/cordova-plugin-applovin-max/plugin.xml'),
+    )![1];
+    expect(pbxObject(pbx, pkg[0])).toMatch(new RegExp(`version = ${android.replaceAll('.', '\\.')};`));
+  });
+
+  test('copies GoogleService-Info.plist in only when it is there, and names it nowhere else', () => {
+    const script = phase('Copy GoogleService-Info.plist');
+    expect(script).toContain('if [ -f \\"$src\\" ]; then');
+    expect(pbx.match(/GoogleService-Info\.plist/g)?.length).toBe(
+      (script.match(/GoogleService-Info\.plist/g)?.length ?? 0) + 1,
+    );
+    expect(pbx).not.toMatch(/GoogleService-Info\.plist in Resources/);
   });
 });
 
@@ -188,18 +373,35 @@ describe('the Android manifest', () => {
     );
   });
 
-  test('asks for the notification and exact-alarm permissions the reminder needs', () => {
+  test('asks for the notification permission, and removes the exact-alarm one the plugin declares', () => {
     const permissions = [
-      ...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"/g),
+      ...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)" \/>/g),
     ].map((m) => m[1]);
-    expect(permissions).toEqual(
-      expect.arrayContaining(['INTERNET', 'POST_NOTIFICATIONS', 'SCHEDULE_EXACT_ALARM']),
+    expect(permissions).toEqual(expect.arrayContaining(['INTERNET', 'POST_NOTIFICATIONS']));
+    expect(permissions).not.toContain('SCHEDULE_EXACT_ALARM');
+    expect(manifest).toContain(
+      '<uses-permission android:name="android.permission.SCHEDULE_EXACT_ALARM" tools:node="remove" />',
     );
+    expect(
+      read('node_modules/@capacitor/local-notifications/android/src/main/AndroidManifest.xml'),
+    ).toContain('android.permission.SCHEDULE_EXACT_ALARM');
   });
 
-  test('keeps the web view above the keyboard', () => {
+  test("keeps the web view above the keyboard, through Capacitor's own inset handling", () => {
     expect(/<activity[\s\S]*?>/.exec(manifest)![0]).toContain('android:windowSoftInputMode="adjustResize"');
     expect(capConfig.plugins?.Keyboard).toMatchObject({ resize: 'native' });
+    // Capacitor 8's system bars warn that it conflicts with their inset handling.
+    expect(capConfig.plugins?.Keyboard).not.toHaveProperty('resizeOnFullScreen');
+    expect(capConfig.plugins?.SystemBars?.insetsHandling).not.toBe('disable');
+    expect(read('index.html')).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/);
+  });
+
+  test('sets no status bar option that Android 15+ ignores; older Android colours it orange', () => {
+    expect(capConfig.plugins?.StatusBar).not.toHaveProperty('overlaysWebView');
+    expect(capConfig.plugins?.StatusBar).not.toHaveProperty('backgroundColor');
+    expect(read(`${ANDROID_RES}/values/colors.xml`)).toContain(
+      '<color name="colorPrimaryDark">#FF9800</color>',
+    );
   });
 
   test('allows plain http in debug builds only', () => {

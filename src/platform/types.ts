@@ -116,6 +116,10 @@ export interface PushMessage {
 
 export interface PushService {
   initialize(): Promise<void>;
+  /** The permission to show pushes: granted, refused (or refused once already), or never asked. */
+  permission(): Promise<NotificationsPermission>;
+  /** Shows the platform's request; resolves to the person's answer. */
+  requestPermission(): Promise<NotificationsPermission>;
   getToken(): Promise<string>;
   onBackgroundMessage(handler: (m: PushMessage) => Promise<void>): void;
   onMessage(handler: (m: PushMessage) => void): void;

@@ -45,6 +45,11 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     func application(_ application: UIApplication, didReceiveRemoteNotification userInfo: [AnyHashable: Any],
                      fetchCompletionHandler completionHandler: @escaping (UIBackgroundFetchResult) -> Void) {
         NotificationCenter.default.post(name: Notification.Name("didReceiveRemoteNotification"), object: completionHandler, userInfo: userInfo)
+        // The push plugin hands the message to the web view and never calls the handler; iOS stops
+        // waking an app that does not. A few seconds let the page store a link first.
+        DispatchQueue.main.asyncAfter(deadline: .now() + 5) {
+            completionHandler(.newData)
+        }
     }
 
     func application(_ application: UIApplication,
