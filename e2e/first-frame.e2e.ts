@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { INITIAL_TRANSCRIPT } from '../src/globals.ts';
+import { INITIAL_TRANSCRIPT } from '../src/core/globals.ts';
 import { expect, test } from './fixtures';
 
 /** The first line as the console draws it: the transcript without its tags. */

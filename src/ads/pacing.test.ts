@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _HomeState } from '../console/homeState';
-import { createGlobals } from '../globals';
+import { createGlobals } from '../core/globals';
 import { AD_EVENT_NAMES } from '../platform/appLovinPlugin';
 import { isOpenableUrl } from '../platform/capacitor';
 import { createFakes, type Fakes } from '../platform/fakes';

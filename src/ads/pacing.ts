@@ -1,5 +1,5 @@
 import type { _HomeState } from '../console/homeState';
-import { debugLog } from '../debug';
+import { debugLog } from '../core/debugLog';
 import { AppLovin, AppLovinAdListener } from './appLovin';
 
 /** Requests an interstitial; it is shown when the network says one is ready. */

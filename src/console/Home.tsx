@@ -20,8 +20,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useHome } from '../appContext';
 import bit from '../images/bit.png';
+import { useHome } from '../ui/appContext';
 import { Announcer } from './Announcer';
 import { CONSOLE_PAGE, CONSOLE_TITLE } from './firstFrame';
 import { CommandHistory, recallByKey, recordSubmitted } from './history';

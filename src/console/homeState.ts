@@ -1,13 +1,13 @@
 import { AppLovin, type AppLovinAdListener } from '../ads/appLovin';
 import { checkOpenUrl, checkOpenUrlStartup, listener, openUrl, showAd } from '../ads/pacing';
-import { delay } from '../delay';
+import { delay } from '../core/delay';
+import type { Services } from '../core/services';
+import { Store } from '../core/store';
 import { initLocalNotifications } from '../notifications/local';
 import { handlePushMessage } from '../notifications/push';
 import type { FocusPort, LifecycleState, PushMessage, ScrollPort } from '../platform/types';
 import { claim, printBalance, printStats } from '../server/account';
 import { initiateConnection, register } from '../server/connection';
-import type { Services } from '../services';
-import { Store } from '../store';
 
 export const HELP_TEXTS = [
   '\n\n<neutral>balance </neutral> Display balance \n\n',

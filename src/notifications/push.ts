@@ -1,6 +1,6 @@
 import type { _HomeState } from '../console/homeState';
-import { debugLog } from '../debug';
-import type { Globals } from '../globals';
+import { debugLog } from '../core/debugLog';
+import type { Globals } from '../core/globals';
 import type { Preferences, PushMessage, PushService } from '../platform/types';
 import { adoptStoredPushLink } from './storedLink';
 

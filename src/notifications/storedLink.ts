@@ -2,7 +2,7 @@
 // page is in front. It has no localStorage, where the preferences live in a browser, so it keeps
 // an "open_url" in Cache Storage; start-up moves it into the preference before the console reads
 // it. Both files use these two names.
-import { debugLog } from '../debug';
+import { debugLog } from '../core/debugLog';
 import type { Preferences } from '../platform/types';
 
 export const PUSH_LINK_CACHE = 'push-links';

@@ -1,7 +1,7 @@
 // In-memory stand-ins for the platform, for unit tests.
-import { readConfig } from '../config';
-import { createGlobals } from '../globals';
-import type { Services } from '../services';
+import { readConfig } from '../core/config';
+import { createGlobals } from '../core/globals';
+import type { Services } from '../core/services';
 import type {
   Fields,
   LifecycleState,

@@ -1,4 +1,4 @@
-import type { FirebaseSettings } from '../config';
+import type { FirebaseSettings } from '../core/config';
 import type { PushMessage, PushService } from './types';
 
 /** The data map of a message, text values only, in the order delivered. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createGlobals } from '../globals';
+import { createGlobals } from '../core/globals';
 import { createFakes, type Fakes, flush } from '../platform/fakes';
 import { encrypt } from '../server/proof';
 import { _progressState } from './progressState';

@@ -1,7 +1,7 @@
-import { debugLog } from '../debug';
+import { debugLog } from '../core/debugLog';
+import { ScreenState } from '../core/screenState';
 import { askNotificationPermissionOnce } from '../notifications/local';
 import type { LocalNotificationRequest } from '../platform/types';
-import { ScreenState } from '../screenState';
 import { encrypt, generateRandomString } from '../server/proof';
 import { storedUsername } from '../server/token';
 import { CONNECTING, failureText, formatLocal, next, progressReport, readProgressAnswer } from './report';

@@ -1,10 +1,10 @@
-import { debugLog } from '../debug';
+import { debugLog } from '../core/debugLog';
+import { ScreenState } from '../core/screenState';
+import { _showToast } from '../core/showToast';
 import type { Toaster } from '../platform/types';
-import { ScreenState } from '../screenState';
 import { parseWhole } from '../server/amount';
 import { encrypt } from '../server/proof';
 import { postThenRenew, storedUsername } from '../server/token';
-import { _showToast } from '../withdrawal/showToast';
 
 export const INVALID_REFERRAL_ID = 'Please enter a valid referral ID';
 

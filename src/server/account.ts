@@ -1,5 +1,5 @@
 import type { _HomeState } from '../console/homeState';
-import { delay } from '../delay';
+import { delay } from '../core/delay';
 import { formatBtc, parseDecimal, parseWhole } from './amount';
 import { encrypt, generateRandomString } from './proof';
 import { renewToken, storedUsername } from './token';

@@ -1,6 +1,6 @@
 import { countStart } from '../ads/pacing';
 import type { _HomeState } from '../console/homeState';
-import { delay } from '../delay';
+import { delay } from '../core/delay';
 import { parseWhole } from './amount';
 import { encrypt } from './proof';
 import { renewToken } from './token';

@@ -1,5 +1,5 @@
+import type { Services } from '../core/services';
 import type { Fields } from '../platform/types';
-import type { Services } from '../services';
 import { UnreadableAnswer } from './post';
 
 /** The "username" field: the stored account name, or "a" when none is stored. */

@@ -1,5 +1,5 @@
+import type { Services } from '../core/services';
 import type { PreferencesStore } from '../platform/types';
-import type { Services } from '../services';
 
 export const QUICK_ASSIST_KEY = 'quick_assist';
 

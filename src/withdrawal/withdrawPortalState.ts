@@ -1,6 +1,7 @@
-import { debugLog } from '../debug';
+import { debugLog } from '../core/debugLog';
+import { ScreenState } from '../core/screenState';
+import { _showToast } from '../core/showToast';
 import type { Toaster } from '../platform/types';
-import { ScreenState } from '../screenState';
 import { encrypt } from '../server/proof';
 import { postThenRenew, storedUsername } from '../server/token';
 import {
@@ -14,7 +15,6 @@ import {
   summaryText,
   withdrawOutcomeText,
 } from './portal';
-import { _showToast } from './showToast';
 
 /** The withdrawal portal's record and its three exchanges. One per opening of the screen. */
 export class _WithdrawPortalState extends ScreenState {

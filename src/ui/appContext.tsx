@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
-import type { _HomeState } from './console/homeState';
-import type { Services } from './services';
+import type { _HomeState } from '../console/homeState';
+import type { Services } from '../core/services';
 
 export const ServicesContext = createContext<Services | null>(null);
 export const HomeContext = createContext<_HomeState | null>(null);

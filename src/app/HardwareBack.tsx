@@ -1,6 +1,6 @@
 import { NavContext, useIonRouter } from '@ionic/react';
 import { useContext, useEffect, useRef } from 'react';
-import { leaveApp, onBackButton } from './platform/backButton';
+import { leaveApp, onBackButton } from '../platform/backButton';
 
 /**
  * The back button closes the screen on top, as its Back control does (which goes to the console
