@@ -1,4 +1,4 @@
-import type { _HomeState } from '../console/homeState';
+import type { ConsolePort } from '../core/consolePort';
 import { debugLog } from '../core/debugLog';
 import type { Globals } from '../core/globals';
 import type { Preferences, PushMessage, PushService } from '../platform/types';
@@ -27,7 +27,7 @@ export async function setUpPush(deps: PushDeps): Promise<void> {
 }
 
 /** Foreground messages, and messages whose notification opened the app. */
-export function handlePushMessage(home: _HomeState, m: PushMessage): void {
+export function handlePushMessage(home: ConsolePort, m: PushMessage): void {
   for (const [key, value] of m.data) {
     if (key === 'update') {
       home.g.listening = false;

@@ -3,6 +3,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _HomeState, COMMAND_FAILED, PROMPT } from '../console/homeState';
+import { BAD_STATUS, UNREACHABLE } from '../console/login';
 import { checkServerBaseUrl } from '../core/config';
 import { createFakes, type Fakes, flush } from '../platform/fakes';
 import { _progressState } from '../progress/progressState';
@@ -17,7 +18,6 @@ import {
   REQUESTING_WITHDRAWAL_TXT,
 } from '../withdrawal/portal';
 import { _WithdrawPortalState } from '../withdrawal/withdrawPortalState';
-import { BAD_STATUS, UNREACHABLE } from './connection';
 import { updateSecurityToken } from './token';
 
 const RUNS = 300;

@@ -1,16 +1,16 @@
-import { countStart } from '../ads/pacing';
-import type { _HomeState } from '../console/homeState';
+import { countStart } from '../ads/review';
+import type { ConsolePort } from '../core/consolePort';
 import { delay } from '../core/delay';
-import { parseWhole } from './amount';
-import { encrypt } from './proof';
-import { renewToken } from './token';
+import { parseWhole } from '../server/amount';
+import { encrypt } from '../server/proof';
+import { renewToken } from '../server/token';
 
 export const UNREACHABLE =
   '\n<error>Could not reach the server</error>\n<neutral>Press enter to try again</neutral>\n';
 export const BAD_STATUS = '<error>Invalid response from server, please try again later</error>';
 
 /** Offers a new connection check at the next submitted line. */
-function offerRetry(home: _HomeState): void {
+function offerRetry(home: ConsolePort): void {
   home.retryConnection = true;
   home.print(UNREACHABLE);
   home.setState(() => {
@@ -19,10 +19,10 @@ function offerRetry(home: _HomeState): void {
 }
 
 /** Checks the server's status and the client version, then asks for the address or logs in. */
-export async function initiateConnection(home: _HomeState, opts: { retry?: boolean } = {}): Promise<void> {
+export async function initiateConnection(home: ConsolePort, opts: { retry?: boolean } = {}): Promise<void> {
   const { s, g } = home;
   const store = await s.prefs.obtain();
-  if (!opts.retry) await countStart(home).catch(() => {});
+  if (!opts.retry) await countStart(s).catch(() => {});
   const quick = await store.getBool('quick_assist').catch(() => null);
   g.quickSuggestions = quick ?? true;
   home.print('<process>Checking Server Status</process>\n');
@@ -68,7 +68,7 @@ export async function initiateConnection(home: _HomeState, opts: { retry?: boole
 }
 
 /** Logs in with the address; on success saves it, renews the token and opens command mode. */
-export async function register(home: _HomeState, address: string): Promise<void> {
+export async function register(home: ConsolePort, address: string): Promise<void> {
   const { s, g } = home;
   home.print(
     `<process>Authorizing servers with login address as : </process><neutral>${address}</neutral>\n`,

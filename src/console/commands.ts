@@ -1,8 +1,8 @@
-import type { _HomeState } from '../console/homeState';
+import type { ConsolePort } from '../core/consolePort';
 import { delay } from '../core/delay';
-import { formatBtc, parseDecimal, parseWhole } from './amount';
-import { encrypt, generateRandomString } from './proof';
-import { renewToken, storedUsername } from './token';
+import { formatBtc, parseDecimal, parseWhole } from '../server/amount';
+import { encrypt, generateRandomString } from '../server/proof';
+import { renewToken, storedUsername } from '../server/token';
 
 /** An amount of 1e-8 BTC read as a decimal number, written with 8 decimals; null if unreadable. */
 function amountText(body: string): string | null {
@@ -10,7 +10,7 @@ function amountText(body: string): string | null {
   return n === null ? null : formatBtc(n);
 }
 
-export async function printBalance(home: _HomeState): Promise<void> {
+export async function printBalance(home: ConsolePort): Promise<void> {
   const { s } = home;
   const r = generateRandomString();
   const d = encrypt(r, s.config.proofKey);
@@ -25,7 +25,7 @@ export async function printBalance(home: _HomeState): Promise<void> {
   else home.print(`\n<success>Your balance is ${b} BTC</success>`);
 }
 
-export async function printStats(home: _HomeState): Promise<void> {
+export async function printStats(home: ConsolePort): Promise<void> {
   const { s, g } = home;
   home.print('Requesting data from Master-Node\n');
   const key = encrypt(g.sec_token, s.config.proofKey);
@@ -57,7 +57,7 @@ export async function printStats(home: _HomeState): Promise<void> {
   await renewToken(s);
 }
 
-export async function claim(home: _HomeState): Promise<void> {
+export async function claim(home: ConsolePort): Promise<void> {
   const { s, g } = home;
   const key = encrypt(g.sec_token, s.config.proofKey);
   const username = await storedUsername(s);
