@@ -1,8 +1,9 @@
 import { countStart } from '../ads/review';
 import type { ConsolePort } from '../core/consolePort';
 import { delay } from '../core/delay';
-import { parseWhole } from '../server/amount';
-import { encrypt } from '../server/proof';
+import { PrefKey } from '../core/prefKeys';
+import { readServerStatus } from '../server/answers';
+import { exchange } from '../server/exchange';
 import { renewToken } from '../server/token';
 
 export const UNREACHABLE =
@@ -23,7 +24,7 @@ export async function initiateConnection(home: ConsolePort, opts: { retry?: bool
   const { s, g } = home;
   const store = await s.prefs.obtain();
   if (!opts.retry) await countStart(s).catch(() => {});
-  const quick = await store.getBool('quick_assist').catch(() => null);
+  const quick = await store.getBool(PrefKey.quickAssist).catch(() => null);
   g.quickSuggestions = quick ?? true;
   home.print('<process>Checking Server Status</process>\n');
   let body: string;
@@ -33,13 +34,12 @@ export async function initiateConnection(home: ConsolePort, opts: { retry?: bool
     offerRetry(home);
     return;
   }
-  const fields = body.split('<td>');
-  const current = fields.length >= 2 ? parseWhole(fields[0]) : null;
-  const status = fields.length >= 2 ? parseWhole(fields[1]) : null;
-  if (current === null || status === null) {
+  const answer = readServerStatus(body);
+  if (answer === null) {
     home.print(BAD_STATUS);
     return;
   }
+  const { current, status } = answer;
   if (status !== 1) {
     home.print(
       `<neutral> Server is under maintain, Please try again later. For further inquiries contact ${s.config.supportContact} </neutral>`,
@@ -54,7 +54,7 @@ export async function initiateConnection(home: ConsolePort, opts: { retry?: bool
     return;
   }
   home.print('Client is up-to-date \n');
-  const username = await store.getString('username');
+  const username = await store.getString(PrefKey.username);
   if (username === null) {
     home.print('\n\n');
     home.print('<neutral>Enter your BTC Wallet address or coinbase email</neutral>\n');
@@ -73,13 +73,9 @@ export async function register(home: ConsolePort, address: string): Promise<void
   home.print(
     `<process>Authorizing servers with login address as : </process><neutral>${address}</neutral>\n`,
   );
-  const key = encrypt(g.sec_token, s.config.proofKey);
   let body: string;
   try {
-    body = await s.post('login.php', [
-      ['username', address],
-      ['key', key],
-    ]);
+    body = await exchange(s, 'login.php', { username: address, proof: 'token', renew: 'byFlow' });
   } catch {
     offerRetry(home);
     return;
@@ -96,7 +92,7 @@ export async function register(home: ConsolePort, address: string): Promise<void
   await delay(1000);
   try {
     const store = await s.prefs.obtain();
-    void store.setString('username', address).catch(() => {});
+    void store.setString(PrefKey.username, address).catch(() => {});
     await renewToken(s);
   } catch {
     offerRetry(home);

@@ -1,6 +1,7 @@
 import type { ConsolePort } from '../core/consolePort';
 import { debugLog } from '../core/debugLog';
 import type { Globals } from '../core/globals';
+import { PrefKey } from '../core/prefKeys';
 import type { Preferences, PushMessage, PushService } from '../platform/types';
 import { adoptStoredPushLink } from './storedLink';
 
@@ -49,7 +50,7 @@ export async function _firebaseMessagingBackgroundHandler(deps: PushDeps, m: Pus
   for (const [key, value] of m.data) {
     if (key !== 'open_url') continue;
     const store = await deps.prefs.obtain();
-    void store.setString('open_url', value).catch(() => {});
+    void store.setString(PrefKey.openUrl, value).catch(() => {});
     deps.globals.urlTemp = value;
   }
   debugLog(`Handling a background message: ${renderData(m)}`);

@@ -236,6 +236,6 @@ export function createFakes(overrides: Partial<Services> = {}): Fakes {
 }
 
 /** Lets pending promise callbacks run (with fake timers too). */
-export async function flush(rounds = 20): Promise<void> {
+export async function flush(rounds = 40): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }

@@ -1,7 +1,8 @@
+import { PrefKey } from '../core/prefKeys';
 import type { Services } from '../core/services';
 import type { PreferencesStore } from '../platform/types';
 
-export const QUICK_ASSIST_KEY = 'quick_assist';
+export const QUICK_ASSIST_KEY = PrefKey.quickAssist;
 
 /**
  * Turns the console's quick-assist chips on or off and stores the choice for the next start.
