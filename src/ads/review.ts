@@ -1,12 +1,12 @@
 import { debugLog } from '../core/debugLog';
-import { PrefKey } from '../core/prefKeys';
+import { OPENED_TIMES_KEY } from '../core/prefKeys';
 import type { Services } from '../core/services';
 
 /** Counts this start and, from the sixth on, asks the store for a review. */
 export async function countStart(s: Pick<Services, 'prefs' | 'review'>): Promise<void> {
   const store = await s.prefs.obtain();
-  const count = ((await store.getInt(PrefKey.openedTimes)) ?? 0) + 1;
-  await store.setInt(PrefKey.openedTimes, count);
+  const count = ((await store.getInt(OPENED_TIMES_KEY)) ?? 0) + 1;
+  await store.setInt(OPENED_TIMES_KEY, count);
   if (count > 5) void requestReview(s);
 }
 

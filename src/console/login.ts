@@ -1,7 +1,7 @@
 import { countStart } from '../ads/review';
 import type { ConsolePort } from '../core/consolePort';
 import { delay } from '../core/delay';
-import { PrefKey } from '../core/prefKeys';
+import { QUICK_ASSIST_KEY, USERNAME_KEY } from '../core/prefKeys';
 import { readServerStatus } from '../server/answers';
 import { exchange } from '../server/exchange';
 import { renewToken } from '../server/token';
@@ -24,7 +24,7 @@ export async function initiateConnection(home: ConsolePort, opts: { retry?: bool
   const { s, g } = home;
   const store = await s.prefs.obtain();
   if (!opts.retry) await countStart(s).catch(() => {});
-  const quick = await store.getBool(PrefKey.quickAssist).catch(() => null);
+  const quick = await store.getBool(QUICK_ASSIST_KEY).catch(() => null);
   g.quickSuggestions = quick ?? true;
   home.print('<process>Checking Server Status</process>\n');
   let body: string;
@@ -39,22 +39,21 @@ export async function initiateConnection(home: ConsolePort, opts: { retry?: bool
     home.print(BAD_STATUS);
     return;
   }
-  const { current, status } = answer;
-  if (status !== 1) {
+  if (answer.status !== 1) {
     home.print(
       `<neutral> Server is under maintain, Please try again later. For further inquiries contact ${s.config.supportContact} </neutral>`,
     );
     return;
   }
   home.print('<success>200 OK</success> \nServer online\n');
-  if (current !== g.version) {
+  if (answer.current !== g.version) {
     home.print(
       '<error>New Client update available, Please update the app from playstore to continue</error>',
     );
     return;
   }
   home.print('Client is up-to-date \n');
-  const username = await store.getString(PrefKey.username);
+  const username = await store.getString(USERNAME_KEY);
   if (username === null) {
     home.print('\n\n');
     home.print('<neutral>Enter your BTC Wallet address or coinbase email</neutral>\n');
@@ -92,7 +91,7 @@ export async function register(home: ConsolePort, address: string): Promise<void
   await delay(1000);
   try {
     const store = await s.prefs.obtain();
-    void store.setString(PrefKey.username, address).catch(() => {});
+    void store.setString(USERNAME_KEY, address).catch(() => {});
     await renewToken(s);
   } catch {
     offerRetry(home);

@@ -1,6 +1,6 @@
 import type { ConsolePort } from '../core/consolePort';
 import { debugLog } from '../core/debugLog';
-import { PrefKey } from '../core/prefKeys';
+import { OPEN_URL_KEY } from '../core/prefKeys';
 
 type LinkPort = Pick<ConsolePort, 's' | 'g' | 'print'>;
 
@@ -17,10 +17,10 @@ export async function openUrl(home: Pick<ConsolePort, 's' | 'print'>, url: strin
 export async function checkOpenUrlStartup(home: LinkPort): Promise<void> {
   try {
     const store = await home.s.prefs.obtain();
-    const url = await store.getString(PrefKey.openUrl);
+    const url = await store.getString(OPEN_URL_KEY);
     if (url !== null) {
       void openUrl(home, url);
-      void store.remove(PrefKey.openUrl).catch(() => {});
+      void store.remove(OPEN_URL_KEY).catch(() => {});
     }
   } catch (e) {
     debugLog('stored url:', String(e));

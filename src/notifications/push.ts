@@ -1,7 +1,7 @@
 import type { ConsolePort } from '../core/consolePort';
 import { debugLog } from '../core/debugLog';
 import type { Globals } from '../core/globals';
-import { PrefKey } from '../core/prefKeys';
+import { OPEN_URL_KEY } from '../core/prefKeys';
 import type { Preferences, PushMessage, PushService } from '../platform/types';
 import { adoptStoredPushLink } from './storedLink';
 
@@ -50,7 +50,7 @@ export async function _firebaseMessagingBackgroundHandler(deps: PushDeps, m: Pus
   for (const [key, value] of m.data) {
     if (key !== 'open_url') continue;
     const store = await deps.prefs.obtain();
-    void store.setString(PrefKey.openUrl, value).catch(() => {});
+    void store.setString(OPEN_URL_KEY, value).catch(() => {});
     deps.globals.urlTemp = value;
   }
   debugLog(`Handling a background message: ${renderData(m)}`);

@@ -3,7 +3,7 @@
 // an "open_url" in Cache Storage; start-up moves it into the preference before the console reads
 // it. Both files use these two names.
 import { debugLog } from '../core/debugLog';
-import { PrefKey } from '../core/prefKeys';
+import { OPEN_URL_KEY } from '../core/prefKeys';
 import type { Preferences } from '../platform/types';
 
 export const PUSH_LINK_CACHE = 'push-links';
@@ -27,7 +27,7 @@ export async function adoptStoredPushLink(
     if (!kept) return;
     const url = await kept.text();
     const store = await prefs.obtain();
-    await store.setString(PrefKey.openUrl, url);
+    await store.setString(OPEN_URL_KEY, url);
     await cache.delete(PUSH_LINK_REQUEST);
   } catch (e) {
     debugLog('stored push link:', String(e));

@@ -9,8 +9,9 @@ export function readAmount(body: string): string | null {
 /** The connection check's answer, `current<td>status`: the current client version and the server's status. */
 export function readServerStatus(body: string): { current: number; status: number } | null {
   const fields = body.split('<td>');
-  const current = fields.length >= 2 ? parseWhole(fields[0]) : null;
-  const status = fields.length >= 2 ? parseWhole(fields[1]) : null;
+  if (fields.length < 2) return null;
+  const current = parseWhole(fields[0]);
+  const status = parseWhole(fields[1]);
   return current === null || status === null ? null : { current, status };
 }
 

@@ -27,32 +27,26 @@ export interface ExchangeOptions {
 
 type ExchangeServices = Pick<Services, 'config' | 'globals' | 'prefs' | 'post' | 'secrets'>;
 
-function proofFields(s: ExchangeServices, proof: Proof): Fields {
-  switch (proof) {
-    case 'token':
-      return [['key', encrypt(s.config.proofKey, s.globals.sec_token)]];
-    case 'random': {
-      const r = generateRandomString();
-      return [
-        ['key', r],
-        ['code', encrypt(s.config.proofKey, r)],
-      ];
-    }
-    case 'none':
-      return [];
-  }
-}
-
 /**
  * One exchange with the server: the username, the extra fields, then the proof, posted to `path`.
  * The proof is made at the call, from the token current then, before anything is waited for.
  */
-export function exchange(s: ExchangeServices, path: string, x: ExchangeOptions): Promise<string> {
-  const proof = proofFields(s, x.proof);
-  const send = (username: string) => {
-    const fields: Fields = [['username', username], ...(x.fields ?? []), ...proof];
-    return x.renew === 'onAnswer' ? postThenRenew(s, path, fields) : s.post(path, fields);
-  };
-  if (x.username !== undefined) return send(x.username);
-  return (async () => await send(await storedUsername(s)))();
+export async function exchange(
+  s: ExchangeServices,
+  path: string,
+  { proof, renew, fields = [], username }: ExchangeOptions,
+): Promise<string> {
+  const key = proof === 'random' ? generateRandomString() : s.globals.sec_token;
+  const code = proof === 'none' ? '' : encrypt(s.config.proofKey, key);
+  const proofFields: Fields =
+    proof === 'none'
+      ? []
+      : proof === 'token'
+        ? [['key', code]]
+        : [
+            ['key', key],
+            ['code', code],
+          ];
+  const all: Fields = [['username', username ?? (await storedUsername(s))], ...fields, ...proofFields];
+  return await (renew === 'onAnswer' ? postThenRenew(s, path, all) : s.post(path, all));
 }

@@ -1,4 +1,4 @@
-import { AUTH_SECRET, PrefKey } from '../core/prefKeys';
+import { AUTH_SECRET, USERNAME_KEY } from '../core/prefKeys';
 import type { Services } from '../core/services';
 import type { Fields } from '../platform/types';
 import { UnreadableAnswer } from './post';
@@ -6,7 +6,7 @@ import { UnreadableAnswer } from './post';
 /** The "username" field: the stored account name, or "a" when none is stored. */
 export async function storedUsername(s: Pick<Services, 'prefs'>): Promise<string> {
   const store = await s.prefs.obtain();
-  return (await store.getString(PrefKey.username)) ?? 'a';
+  return (await store.getString(USERNAME_KEY)) ?? 'a';
 }
 
 /**

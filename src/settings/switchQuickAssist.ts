@@ -1,8 +1,8 @@
-import { PrefKey } from '../core/prefKeys';
+import { QUICK_ASSIST_KEY } from '../core/prefKeys';
 import type { Services } from '../core/services';
 import type { PreferencesStore } from '../platform/types';
 
-export const QUICK_ASSIST_KEY = PrefKey.quickAssist;
+export { QUICK_ASSIST_KEY };
 
 /**
  * Turns the console's quick-assist chips on or off and stores the choice for the next start.

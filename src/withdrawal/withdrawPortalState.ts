@@ -1,5 +1,5 @@
 import { debugLog } from '../core/debugLog';
-import { PrefKey } from '../core/prefKeys';
+import { USERNAME_KEY } from '../core/prefKeys';
 import { ScreenState } from '../core/screenState';
 import { _showToast } from '../core/showToast';
 import type { Toaster } from '../platform/types';
@@ -55,7 +55,7 @@ export class _WithdrawPortalState extends ScreenState {
       const amounts = parseInitWd(body);
       if (amounts === null) throw new Error('not two amounts');
       const store = await s.prefs.obtain();
-      const username = await store.getString(PrefKey.username);
+      const username = await store.getString(USERNAME_KEY);
       if (!this.mounted) return;
       this.setState(() => {
         this.canWithdraw = amounts.balance >= amounts.minimum;
