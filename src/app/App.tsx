@@ -4,13 +4,14 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { Home } from '../console/Home';
+import { HomeContext } from '../console/homeContext';
 import type { _HomeState } from '../console/homeState';
 import type { Services } from '../core/services';
 import { lockPortrait } from '../platform/capacitor';
 import type { ScreenName } from '../platform/types';
-import { HomeContext, ServicesContext } from '../ui/appContext';
+import { ServicesContext } from '../ui/appContext';
 import { LoadingScreen } from '../ui/LoadingScreen';
-import { BackButton } from './HardwareBack';
+import { HardwareBack } from './HardwareBack';
 
 // md everywhere: the build keeps only the md styles of Ionic's components (vite.config.ts).
 // The hardware back button is handled in the browser too, so that it is the same code everywhere.
@@ -56,7 +57,7 @@ export function MyApp({ services, home }: { services: Services; home: _HomeState
         <IonApp>
           <IonReactRouter>
             <NavBinder services={services} />
-            <BackButton />
+            <HardwareBack />
             <IonRouterOutlet>
               <Route path="/" element={<Home />} />
               <Route

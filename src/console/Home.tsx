@@ -21,10 +21,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import bit from '../images/bit.png';
-import { useHome } from '../ui/appContext';
 import { Announcer } from './Announcer';
 import { CONSOLE_PAGE, CONSOLE_TITLE } from './firstFrame';
 import { CommandHistory, recallByKey, recordSubmitted } from './history';
+import { useHome } from './homeContext';
 import { type _HomeState, QUICK_ASSIST_WORDS } from './homeState';
 import { MenuDots, Sparkles } from './icons';
 import { TranscriptView } from './TranscriptView';
