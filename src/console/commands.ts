@@ -6,7 +6,7 @@ import { renewToken } from '../server/token';
 
 export async function printBalance(home: ConsolePort): Promise<void> {
   const { s } = home;
-  const body = await exchange(s, 'balance.php', { proof: 'random', renew: 'no' });
+  const body = await exchange(s, 'balance.php', { proof: 'random' });
   const b = readAmount(body);
   if (b === null) home.print('<error>Error connecting to the master-node</error>');
   else home.print(`\n<success>Your balance is ${b} BTC</success>`);
@@ -15,7 +15,7 @@ export async function printBalance(home: ConsolePort): Promise<void> {
 export async function printStats(home: ConsolePort): Promise<void> {
   const { s } = home;
   home.print('Requesting data from Master-Node\n');
-  const body = await exchange(s, 'stats.php', { proof: 'token', renew: 'byFlow' });
+  const body = await exchange(s, 'stats.php', { proof: 'token' });
   const stats = readStats(body);
   if (stats === null) {
     home.print('<error>Error retreiving data from Master node!</error>\n\n');
@@ -39,7 +39,7 @@ export async function printStats(home: ConsolePort): Promise<void> {
 
 export async function claim(home: ConsolePort): Promise<void> {
   const { s } = home;
-  const body = await exchange(s, 'claim.php', { proof: 'token', renew: 'byFlow' });
+  const body = await exchange(s, 'claim.php', { proof: 'token' });
   const n = readAmount(body);
   if (n !== null) {
     home.print(`<success>Claim success!</success> \nYour new balance is ${n} BTC`);

@@ -74,7 +74,7 @@ export async function register(home: ConsolePort, address: string): Promise<void
   );
   let body: string;
   try {
-    body = await exchange(s, 'login.php', { username: address, proof: 'token', renew: 'byFlow' });
+    body = await exchange(s, 'login.php', { username: address, proof: 'token' });
   } catch {
     offerRetry(home);
     return;

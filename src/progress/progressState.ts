@@ -63,7 +63,7 @@ export class _progressState extends ScreenState {
     });
     let body: string;
     try {
-      body = await exchange(s, 'fetchProgress.php', { proof: 'random', renew: 'no' });
+      body = await exchange(s, 'fetchProgress.php', { proof: 'random' });
     } catch (e) {
       debugLog('fetchProgress.php failed:', e instanceof Error ? e.message : String(e));
       return;

@@ -9,16 +9,14 @@ import { postThenRenew, storedUsername } from './token';
  */
 export type Proof = 'token' | 'random' | 'none';
 
-/**
- * When the token is renewed: `onAnswer`, as soon as an answer has arrived, before it is read (see
- * `postThenRenew`); `byFlow`, by the calling flow itself (`renewToken`) once it has shown the
- * answer; `no`, never.
- */
-export type Renewal = 'onAnswer' | 'byFlow' | 'no';
-
 export interface ExchangeOptions {
   proof: Proof;
-  renew: Renewal;
+  /**
+   * `onAnswer`: the token is renewed as soon as an answer has arrived, before it is read (see
+   * `postThenRenew`). Left out, the exchange does not renew it: the flows that renew after they
+   * have shown the answer call `renewToken` themselves.
+   */
+  renew?: 'onAnswer';
   /** The fields between the username and the proof, in their order. */
   fields?: Fields;
   /** The username sent; the stored one when left out. */

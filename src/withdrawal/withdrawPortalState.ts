@@ -98,7 +98,7 @@ export class _WithdrawPortalState extends ScreenState {
     this.historyPlain = false;
     let body: string;
     try {
-      body = await exchange(s, 'withdraw_history.php', { proof: 'none', renew: 'no' });
+      body = await exchange(s, 'withdraw_history.php', { proof: 'none' });
     } catch (e) {
       debugLog('withdraw_history failed:', e);
       return;
