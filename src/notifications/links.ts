@@ -4,6 +4,7 @@ import { OPEN_URL_KEY } from '../core/prefKeys';
 
 type LinkPort = Pick<ConsolePort, 's' | 'g' | 'print'>;
 
+/** Opens the link outside the app; one the device cannot open prints an empty text. */
 export async function openUrl(home: Pick<ConsolePort, 's' | 'print'>, url: string): Promise<void> {
   try {
     if (await home.s.launcher.canLaunch(url)) await home.s.launcher.launch(url);
