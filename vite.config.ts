@@ -81,7 +81,7 @@ function firstFrame(): Plugin {
  * Components that @ionic/react's module registers when it is loaded, although the console does not
  * draw them: bundled so, they would load with it. Its imports of them get a stand-in whose
  * registration does nothing. The modules that draw them register them themselves: the back button
- * (src/ScreenHeader.tsx, with its own wrapper) and the menu's popover (src/console/MenuPopover.tsx);
+ * (src/ui/ScreenHeader.tsx, with its own wrapper) and the menu's popover (src/console/MenuPopover.tsx);
  * no screen uses the tabs or ion-nav.
  */
 const UNDRAWN_IONIC = [
@@ -156,7 +156,7 @@ function undrawnIonic(): Plugin {
 }
 
 /**
- * The app draws Ionic in its md mode only (src/App.tsx), so each component's ios styles would be
+ * The app draws Ionic in its md mode only (src/app/App.tsx), so each component's ios styles would be
  * downloaded and never used: the build leaves them out.
  */
 const IOS_STYLE = /(static get style\(\)\{return\{ios:)(["'])(?:\\.|(?!\2)[^\\])*\2(?=,md:)/;
@@ -191,7 +191,7 @@ export default defineConfig(({ mode }) => ({
     // The worker is generated and registered in production builds only (devOptions off).
     VitePWA({
       registerType: 'autoUpdate',
-      // Registered by start-up once the page has loaded (src/start.tsx).
+      // Registered by start-up once the page has loaded (src/app/start.tsx).
       injectRegister: false,
       // The icons are in the precache by the glob below.
       includeManifestIcons: false,

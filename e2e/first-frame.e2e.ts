@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { INITIAL_TRANSCRIPT } from '../src/globals.ts';
+import { INITIAL_TRANSCRIPT } from '../src/core/globals.ts';
 import { expect, test } from './fixtures';
 import { ADDRESS, transcript } from './screens';
 

@@ -15,7 +15,7 @@ export interface PolicySettings {
   push?: boolean;
 }
 
-/** The settings the app is built with (the same variables `src/config.ts` reads). */
+/** The settings the app is built with (the same variables `src/core/config.ts` reads). */
 export function policySettingsFromEnv(env: Record<string, string | undefined>): PolicySettings {
   return { serverBaseUrl: env.VITE_SERVER_BASE_URL || undefined, push: Boolean(env.VITE_FIREBASE_API_KEY) };
 }

@@ -4,7 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@fontsource/ubuntu/400.css';
 import '@fontsource/ubuntu/700.css';
-import './theme.css';
+import './ui/theme.css';
 import './console/console.css';
 
 /**
@@ -17,9 +17,9 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 async function boot(): Promise<void> {
   await import('react-dom/client');
   await nextTask();
-  await import('./ionic');
+  await import('./app/ionic');
   await nextTask();
-  const { main } = await import('./start');
+  const { main } = await import('./app/start');
   await main();
 }
 

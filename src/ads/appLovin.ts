@@ -1,4 +1,4 @@
-import { debugLog } from '../debug';
+import { debugLog } from '../core/debugLog';
 import type { MethodCall, MethodChannel } from '../platform/types';
 
 /** The ad events the native side reports on the channel. */

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _HomeState } from '../console/homeState';
-import { createGlobals } from '../globals';
+import { createGlobals } from '../core/globals';
+import { openUrl } from '../notifications/links';
 import { AD_EVENT_NAMES } from '../platform/appLovinPlugin';
 import { isOpenableUrl } from '../platform/capacitor';
 import { createFakes, type Fakes } from '../platform/fakes';
 import type { LifecycleState } from '../platform/types';
-import { openUrl, requestReview, showAd } from './pacing';
+import { showAd } from './pacing';
+import { requestReview } from './review';
 
 const URL_A = 'https://example.com/news?id=1';
 const URL_B = 'http://localhost/offer';
@@ -214,7 +216,7 @@ describe('menu', () => {
 
 describe('listener', () => {
   it.each([...AD_EVENT_NAMES, 'NotAnEvent'])('%s shows the ad only when it is AdReceived', async (name) => {
-    showAd(home);
+    showAd(home.s);
     await f.channel.handler!({ method: name, arguments: null });
     await Promise.resolve();
     expect(methods()).toEqual(
@@ -223,7 +225,7 @@ describe('listener', () => {
   });
 
   it('shows every received ad; no request follows a hidden or failed one', async () => {
-    showAd(home);
+    showAd(home.s);
     for (const m of [
       'AdReceived',
       'AdDisplayed',
@@ -278,7 +280,7 @@ describe('start count and review', () => {
         log.push('requestReview');
       },
     };
-    const run = requestReview(home);
+    const run = requestReview(home.s);
     await Promise.resolve();
     expect(log).toEqual(['isAvailable']);
     available(true);

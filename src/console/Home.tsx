@@ -20,11 +20,11 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useHome } from '../appContext';
 import bit from '../images/bit.png';
 import { Announcer } from './Announcer';
 import { CONSOLE_PAGE, CONSOLE_TITLE } from './firstFrame';
 import { CommandHistory, recallByKey, recordSubmitted } from './history';
+import { useHome } from './homeContext';
 import { type _HomeState, QUICK_ASSIST_WORDS } from './homeState';
 import { MenuDots, Sparkles } from './icons';
 import { TranscriptView } from './TranscriptView';

@@ -2,7 +2,7 @@ import { defineCustomElement } from '@ionic/core/components/ion-popover.js';
 import { IonIcon, IonPopover } from '@ionic/react';
 import { gitNetworkSharp, helpCircleSharp, settingsSharp, statsChart } from 'ionicons/icons';
 import { useRef } from 'react';
-import { useHome } from '../appContext';
+import { useHome } from './homeContext';
 import type { MenuValue } from './homeState';
 
 // The popover is registered by this module, loaded once the console is drawn (vite.config.ts).

@@ -10,8 +10,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { RunSpans } from '../ui/MarkupText';
 import type { _HomeState } from './homeState';
-import { RunSpans } from './MarkupText';
 import { parseMarkup, styleClass } from './markup';
 import { ChunkHeights, ElementScroller, elementScrollPort } from './scroll';
 import type { Chunk, SealedChunk, Transcript } from './transcript';

@@ -2,7 +2,7 @@
 // opening text. The build writes it into the page (vite.config.ts), so it is drawn as soon as the
 // page and its stylesheet are in, before any script runs; it lies under the app and goes once the
 // app's first page is shown. It is a picture only: hidden from assistive technology, no input.
-import { INITIAL_TRANSCRIPT } from '../globals.ts';
+import { INITIAL_TRANSCRIPT } from '../core/globals.ts';
 import { parseMarkup, styleClass } from './markup.ts';
 
 /** The console's title, after its picture. */

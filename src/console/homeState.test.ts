@@ -77,7 +77,7 @@ describe('connection check and login', () => {
     expect(text()).toBe(OPENING + CHECK_OK + loginTexts('wallet1'));
     const login = f.server.callsTo('login.php')[0];
     expect(login.order).toEqual(['username', 'key']);
-    expect(login.fields).toEqual({ username: 'wallet1', key: encrypt('', KEY) });
+    expect(login.fields).toEqual({ username: 'wallet1', key: encrypt(KEY, '') });
     expect(f.server.calls.map((c) => c.path)).toEqual([
       'init_connection.php',
       'login.php',
@@ -285,7 +285,7 @@ describe('account commands', () => {
     expect(c.order).toEqual(['username', 'key', 'code']);
     expect(c.fields.username).toBe('wallet1');
     expect(c.fields.key).toMatch(/^[A-Za-z0-9]{10}$/);
-    expect(c.fields.code).toBe(encrypt(c.fields.key, KEY));
+    expect(c.fields.code).toBe(encrypt(KEY, c.fields.key));
     expect(text()).toContain('\n<success>Your balance is 1.23456789 BTC</success>');
     expect(f.server.callsTo('update_security.php')).toHaveLength(1);
   });
@@ -330,7 +330,7 @@ describe('account commands', () => {
       ),
     ).toBe(true);
     const c = f.server.callsTo('stats.php')[0];
-    expect(c.fields).toEqual({ username: 'wallet1', key: encrypt('tok1', KEY) });
+    expect(c.fields).toEqual({ username: 'wallet1', key: encrypt(KEY, 'tok1') });
     expect(home.g.sec_token).toBe('tok2');
   });
 

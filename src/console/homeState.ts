@@ -1,13 +1,15 @@
 import { AppLovin, type AppLovinAdListener } from '../ads/appLovin';
-import { checkOpenUrl, checkOpenUrlStartup, listener, openUrl, showAd } from '../ads/pacing';
-import { delay } from '../delay';
+import { listener, showAd } from '../ads/pacing';
+import type { ConsolePort } from '../core/consolePort';
+import { delay } from '../core/delay';
+import type { Services } from '../core/services';
+import { Store } from '../core/store';
+import { checkOpenUrl, checkOpenUrlStartup, openUrl } from '../notifications/links';
 import { initLocalNotifications } from '../notifications/local';
 import { handlePushMessage } from '../notifications/push';
 import type { FocusPort, LifecycleState, PushMessage, ScrollPort } from '../platform/types';
-import { claim, printBalance, printStats } from '../server/account';
-import { initiateConnection, register } from '../server/connection';
-import type { Services } from '../services';
-import { Store } from '../store';
+import { claim, printBalance, printStats } from './commands';
+import { initiateConnection, register } from './login';
 
 export const HELP_TEXTS = [
   '\n\n<neutral>balance </neutral> Display balance \n\n',
@@ -25,7 +27,7 @@ export const COMMAND_FAILED = '\n<error>Could not reach the master-node, please 
 export type MenuValue = 'Mining Progress' | 'Settings' | 'Referral' | 'Help';
 
 /** The console's state: the transcript output, the interpreter, the menu and the start-up steps. */
-export class _HomeState extends Store {
+export class _HomeState extends Store implements ConsolePort {
   /** 0 while the wallet address is asked for, 1 in command mode. */
   loginStage = 0;
   /** A failed connection check or login: the next submitted line starts a new check. */
@@ -69,7 +71,7 @@ export class _HomeState extends Store {
   // Interpreter
 
   async submitInput(line: string): Promise<void> {
-    if (line !== 'withdraw' && line !== 'claim') showAd(this);
+    if (line !== 'withdraw' && line !== 'claim') showAd(this.s);
     this.g.controller.clear();
     if (this.g.listening !== true) return;
     if (this.retryConnection) {
@@ -152,11 +154,11 @@ export class _HomeState extends Store {
   handleClick(value: string): void {
     switch (value) {
       case 'Mining Progress':
-        showAd(this);
+        showAd(this.s);
         this.s.nav.push('progress');
         return;
       case 'Settings':
-        showAd(this);
+        showAd(this.s);
         this.s.nav.push('settings');
         return;
       case 'Help':
@@ -182,7 +184,7 @@ export class _HomeState extends Store {
     void initLocalNotifications(this.s, (p) => this.notificationSelected(p)).catch(() => {});
     if (this.g.loadedAppodeal !== true) {
       void checkOpenUrlStartup(this);
-      void AppLovin.requestInterstitial(this.s.adChannel, (e) => listener(this, e));
+      void AppLovin.requestInterstitial(this.s.adChannel, (e) => listener(this.s, e));
       void initiateConnection(this);
       this.g.loadedAppodeal = true;
     }
@@ -201,7 +203,7 @@ export class _HomeState extends Store {
   }
 
   onAdEvent(e: AppLovinAdListener | null): void {
-    listener(this, e);
+    listener(this.s, e);
   }
 
   openUrl(url: string): Promise<void> {

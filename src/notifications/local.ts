@@ -1,4 +1,4 @@
-import type { Services } from '../services';
+import type { Services } from '../core/services';
 
 /** Android initialisation settings: the default small icon. */
 export const androidInitilize = { defaultIcon: 'app_icon' } as const;

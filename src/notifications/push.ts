@@ -1,6 +1,7 @@
-import type { _HomeState } from '../console/homeState';
-import { debugLog } from '../debug';
-import type { Globals } from '../globals';
+import type { ConsolePort } from '../core/consolePort';
+import { debugLog } from '../core/debugLog';
+import type { Globals } from '../core/globals';
+import { OPEN_URL_KEY } from '../core/prefKeys';
 import type { Preferences, PushMessage, PushService } from '../platform/types';
 import { adoptStoredPushLink } from './storedLink';
 
@@ -42,7 +43,7 @@ export async function fetchPushToken(deps: Pick<PushDeps, 'push'>): Promise<void
 }
 
 /** Foreground messages, and messages whose notification opened the app. */
-export function handlePushMessage(home: _HomeState, m: PushMessage): void {
+export function handlePushMessage(home: ConsolePort, m: PushMessage): void {
   for (const [key, value] of m.data) {
     if (key === 'update') {
       home.g.listening = false;
@@ -64,7 +65,7 @@ export async function _firebaseMessagingBackgroundHandler(deps: PushDeps, m: Pus
   for (const [key, value] of m.data) {
     if (key !== 'open_url') continue;
     const store = await deps.prefs.obtain();
-    void store.setString('open_url', value).catch(() => {});
+    void store.setString(OPEN_URL_KEY, value).catch(() => {});
     deps.globals.urlTemp = value;
   }
   debugLog(`Handling a background message: ${renderData(m)}`);

@@ -2,7 +2,8 @@
 // page is in front. It has no localStorage, where the preferences live in a browser, so it keeps
 // an "open_url" in Cache Storage; start-up moves it into the preference before the console reads
 // it. Both files use these two names.
-import { debugLog } from '../debug';
+import { debugLog } from '../core/debugLog';
+import { OPEN_URL_KEY } from '../core/prefKeys';
 import type { Preferences } from '../platform/types';
 
 export const PUSH_LINK_CACHE = 'push-links';
@@ -26,7 +27,7 @@ export async function adoptStoredPushLink(
     if (!kept) return;
     const url = await kept.text();
     const store = await prefs.obtain();
-    await store.setString('open_url', url);
+    await store.setString(OPEN_URL_KEY, url);
     await cache.delete(PUSH_LINK_REQUEST);
   } catch (e) {
     debugLog('stored push link:', String(e));

@@ -3,7 +3,7 @@
 // bid by priority: an open overlay (100) or menu (99) closes first, then the screens (ours), and
 // Ionic's own history step (0) is never reached.
 import { App } from '@capacitor/app';
-import { debugLog } from '../debug';
+import { debugLog } from '../core/debugLog';
 
 export const BACK_PRIORITY = 50;
 

@@ -6,12 +6,12 @@ import { LocalNotifications as CapLocalNotifications } from '@capacitor/local-no
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
-import type { AppConfig } from '../config';
-import { checkServerBaseUrl } from '../config';
-import { debugLog } from '../debug';
-import type { Globals } from '../globals';
+import type { AppConfig } from '../core/config';
+import { checkServerBaseUrl } from '../core/config';
+import { debugLog } from '../core/debugLog';
+import type { Globals } from '../core/globals';
+import type { Services } from '../core/services';
 import { createFormPost } from '../server/post';
-import type { Services } from '../services';
 import type { AppLovinPlugin } from './appLovinPlugin';
 import type { AppLovinWeb } from './appLovinWeb';
 import { createDevPushService } from './devPush';

@@ -1,5 +1,5 @@
-import { checkServerBaseUrl } from '../config';
-import { debugLog } from '../debug';
+import { checkServerBaseUrl } from '../core/config';
+import { debugLog } from '../core/debugLog';
 import type { PushMessage, PushService } from './types';
 
 /** Reads a push message of the development channel: {"data": {key: text, ...}}. */

@@ -1,7 +1,7 @@
 // In-memory stand-ins for the platform, for unit tests.
-import { readConfig } from '../config';
-import { createGlobals } from '../globals';
-import type { Services } from '../services';
+import { readConfig } from '../core/config';
+import { createGlobals } from '../core/globals';
+import type { Services } from '../core/services';
 import type {
   Fields,
   LifecycleState,
@@ -261,6 +261,6 @@ export function createFakes(overrides: Partial<Services> = {}): Fakes {
 }
 
 /** Lets pending promise callbacks run (with fake timers too). */
-export async function flush(rounds = 20): Promise<void> {
+export async function flush(rounds = 40): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }

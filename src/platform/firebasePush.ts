@@ -1,6 +1,6 @@
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
-import type { FirebaseSettings } from '../config';
-import { debugLog } from '../debug';
+import type { FirebaseSettings } from '../core/config';
+import { debugLog } from '../core/debugLog';
 import type { PushMessage, PushService } from './types';
 
 /** The data map of a message, text values only, in the order delivered. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createGlobals } from '../globals';
+import { createGlobals } from '../core/globals';
 import { createFakes, type Fakes, flush } from '../platform/fakes';
 import { encrypt } from '../server/proof';
 import { _progressState } from './progressState';
@@ -60,7 +60,7 @@ describe('the exchange', () => {
     expect(call.order).toEqual(['username', 'key', 'code']);
     expect(call.fields.username).toBe('a');
     expect(call.fields.key).toMatch(/^[A-Za-z0-9]{10}$/);
-    expect(call.fields.code).toBe(encrypt(call.fields.key, f.services.config.proofKey));
+    expect(call.fields.code).toBe(encrypt(f.services.config.proofKey, call.fields.key));
     expect(debug).toHaveBeenCalledWith(ANSWER);
   });
 

@@ -1,9 +1,8 @@
-import { debugLog } from '../debug';
+import { debugLog } from '../core/debugLog';
+import { ScreenState } from '../core/screenState';
 import { askNotificationPermissionOnce } from '../notifications/local';
 import type { LocalNotificationRequest } from '../platform/types';
-import { ScreenState } from '../screenState';
-import { encrypt, generateRandomString } from '../server/proof';
-import { storedUsername } from '../server/token';
+import { exchange } from '../server/exchange';
 import { CONNECTING, failureText, formatLocal, next, progressReport, readProgressAnswer } from './report';
 
 export const TICK_MS = 500;
@@ -62,16 +61,9 @@ export class _progressState extends ScreenState {
     this.setState(() => {
       this.progressTxt = CONNECTING;
     });
-    const r = generateRandomString();
-    const d = encrypt(r, s.config.proofKey);
     let body: string;
     try {
-      const username = await storedUsername(s);
-      body = await s.post('fetchProgress.php', [
-        ['username', username],
-        ['key', r],
-        ['code', d],
-      ]);
+      body = await exchange(s, 'fetchProgress.php', { proof: 'random' });
     } catch (e) {
       debugLog('fetchProgress.php failed:', e instanceof Error ? e.message : String(e));
       return;

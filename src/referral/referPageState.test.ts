@@ -72,7 +72,7 @@ describe('init', () => {
     expect(call.order).toEqual(['username', 'key']);
     expect(call.fields).toEqual({
       username: 'alice@example.com',
-      key: encrypt('tok-1', f.services.config.proofKey),
+      key: encrypt(f.services.config.proofKey, 'tok-1'),
     });
     expect(f.server.calls.map((c) => c.path)).toEqual(['init_refer.php', 'update_security.php']);
     expect(f.services.globals.sec_token).toBe('tok-2');
@@ -183,7 +183,7 @@ describe('refer', () => {
       username: 'alice@example.com',
       refid: '42',
       // init has renewed the token to tok-2 already
-      key: encrypt('tok-2', f.services.config.proofKey),
+      key: encrypt(f.services.config.proofKey, 'tok-2'),
     });
     expect(state).toMatchObject({ referredBy: 42, alreadyReferred: true, submitting: false });
     expect(f.toasts).toEqual([]);

@@ -1,10 +1,9 @@
-import { debugLog } from '../debug';
+import { debugLog } from '../core/debugLog';
+import { ScreenState } from '../core/screenState';
+import { _showToast } from '../core/showToast';
 import type { Toaster } from '../platform/types';
-import { ScreenState } from '../screenState';
 import { parseWhole } from '../server/amount';
-import { encrypt } from '../server/proof';
-import { postThenRenew, storedUsername } from '../server/token';
-import { _showToast } from '../withdrawal/showToast';
+import { exchange } from '../server/exchange';
 
 export const INVALID_REFERRAL_ID = 'Please enter a valid referral ID';
 
@@ -31,11 +30,7 @@ export class _referPageState extends ScreenState {
   /** Fetches refId, refReward and referredBy. Any failure leaves the loading view up. */
   async init(): Promise<void> {
     try {
-      const key = encrypt(this.s.globals.sec_token, this.s.config.proofKey);
-      const body = await postThenRenew(this.s, 'init_refer.php', [
-        ['username', await storedUsername(this.s)],
-        ['key', key],
-      ]);
+      const body = await exchange(this.s, 'init_refer.php', { proof: 'token', renew: 'onAnswer' });
       if (!this.mounted) return;
       const pieces = body.split('<td>');
       this.refId = readPiece(pieces, 0);
@@ -55,12 +50,11 @@ export class _referPageState extends ScreenState {
     try {
       const id = parseWhole(text);
       if (id === null) throw new Error(`not a referral ID: ${JSON.stringify(text)}`);
-      const key = encrypt(this.s.globals.sec_token, this.s.config.proofKey);
-      const body = await postThenRenew(this.s, 'refer.php', [
-        ['username', await storedUsername(this.s)],
-        ['refid', String(id)],
-        ['key', key],
-      ]);
+      const body = await exchange(this.s, 'refer.php', {
+        fields: [['refid', String(id)]],
+        proof: 'token',
+        renew: 'onAnswer',
+      });
       debugLog(`refer done, Server resposne: ${body}`);
       if (!this.mounted) return;
       if (body.includes('success')) {

@@ -1,7 +1,7 @@
-import { debugLog } from '../debug';
+import { debugLog } from '../core/debugLog';
+import type { Services } from '../core/services';
+import { _showToast } from '../core/showToast';
 import type { Toaster } from '../platform/types';
-import type { Services } from '../services';
-import { _showToast } from '../withdrawal/showToast';
 
 export const COPIED_MESSAGE = 'Invitation copied to the clipboard';
 

@@ -1,4 +1,4 @@
-import { debugLog } from '../debug';
+import { debugLog } from '../core/debugLog';
 import type { Fields, FormPost } from '../platform/types';
 
 /** No complete answer within this time counts as a failed post. */

@@ -6,7 +6,7 @@ const utf8 = new TextEncoder();
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** HMAC-SHA256 of the text under the proof key, as 64 lower-case hex digits. */
-export function encrypt(text: string, proofKey: string): string {
+export function encrypt(proofKey: string, text: string): string {
   return bytesToHex(hmac(sha256, utf8.encode(proofKey), utf8.encode(text)));
 }
 

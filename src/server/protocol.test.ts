@@ -1,17 +1,24 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { proofMatches } from '../../mining-server/accounts.ts';
 import { formatBtc, parseDecimal, parseWhole } from './amount';
 import { createFormPost, decodeBody, encodeForm, PostFailed, UnreadableAnswer } from './post';
 import { encrypt, generateRandomString } from './proof';
 
 describe('proofs', () => {
   it('encrypt is HMAC-SHA256 in lower-case hex (RFC 4231 test case 2)', () => {
-    expect(encrypt('what do ya want for nothing?', 'Jefe')).toBe(
+    expect(encrypt('Jefe', 'what do ya want for nothing?')).toBe(
       '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843',
     );
-    expect(encrypt('', 'qxDev07')).toMatch(/^[0-9a-f]{64}$/);
-    expect(encrypt('ß€', 'qxDev07')).toBe(encrypt('ß€', 'qxDev07'));
+    expect(encrypt('qxDev07', '')).toMatch(/^[0-9a-f]{64}$/);
+    expect(encrypt('qxDev07', 'ß€')).toBe(encrypt('qxDev07', 'ß€'));
+  });
+
+  it('takes the key first, as the server that checks the proof does', () => {
+    for (const text of ['', 'tok-1', 'ß€ <b>'])
+      expect(proofMatches('qxDev07', text, encrypt('qxDev07', text))).toBe(true);
+    expect(proofMatches('qxDev07', 'tok-1', encrypt('tok-1', 'qxDev07'))).toBe(false);
   });
 
   it('random texts have 10 characters from the 62-letter alphabet, all of them reachable', () => {

@@ -1,11 +1,12 @@
+import { AUTH_SECRET, USERNAME_KEY } from '../core/prefKeys';
+import type { Services } from '../core/services';
 import type { Fields } from '../platform/types';
-import type { Services } from '../services';
 import { UnreadableAnswer } from './post';
 
 /** The "username" field: the stored account name, or "a" when none is stored. */
 export async function storedUsername(s: Pick<Services, 'prefs'>): Promise<string> {
   const store = await s.prefs.obtain();
-  return (await store.getString('username')) ?? 'a';
+  return (await store.getString(USERNAME_KEY)) ?? 'a';
 }
 
 /**
@@ -14,12 +15,11 @@ export async function storedUsername(s: Pick<Services, 'prefs'>): Promise<string
  * Callers store the result in `sec_token`.
  */
 export async function updateSecurityToken(s: Pick<Services, 'prefs' | 'post' | 'secrets'>): Promise<string> {
-  const store = await s.prefs.obtain();
-  const username = (await store.getString('username')) ?? 'a';
+  const username = await storedUsername(s);
   const body = await s.post('update_security.php', [['username', username]]);
   if (body.includes('Error')) return '';
   const token = body.replaceAll('\n', '').replaceAll(' ', '');
-  void s.secrets.set('auth', token).catch(() => {});
+  void s.secrets.set(AUTH_SECRET, token).catch(() => {});
   return token;
 }
 

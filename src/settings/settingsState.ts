@@ -1,5 +1,5 @@
-import type { Services } from '../services';
-import { Store } from '../store';
+import type { Services } from '../core/services';
+import { Store } from '../core/store';
 import { switchQuickAssist } from './switchQuickAssist';
 
 /** The settings screen's state: nothing of its own, the switch reads the globals. */

@@ -1,7 +1,8 @@
+import { QUICK_ASSIST_KEY } from '../core/prefKeys';
+import type { Services } from '../core/services';
 import type { PreferencesStore } from '../platform/types';
-import type { Services } from '../services';
 
-export const QUICK_ASSIST_KEY = 'quick_assist';
+export { QUICK_ASSIST_KEY };
 
 /**
  * Turns the console's quick-assist chips on or off and stores the choice for the next start.

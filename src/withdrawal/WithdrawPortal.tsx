@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
-import { useServices } from '../appContext';
-import { MarkupText } from '../console/MarkupText';
 import withdrawPng from '../images/withdraw.png';
-import { ScreenHeader } from '../ScreenHeader';
-import { useScreenState } from '../useScreenState';
-import { useMessageBar } from './useMessageBar';
+import { useServices } from '../ui/appContext';
+import { MarkupText } from '../ui/MarkupText';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { useMessageBar } from '../ui/useMessageBar';
+import { useScreenState } from '../ui/useScreenState';
 import { _WithdrawPortalState } from './withdrawPortalState';
 import './withdrawPortal.css';
 

@@ -104,7 +104,7 @@ describe('initWd', () => {
     expect(call.order).toEqual(['username', 'key']);
     expect(call.fields).toEqual({
       username: ADDRESS,
-      key: encrypt('old-token', fakes.services.config.proofKey),
+      key: encrypt(fakes.services.config.proofKey, 'old-token'),
     });
     expect(fakes.services.globals.sec_token).toBe('tok-1');
   });
@@ -241,7 +241,7 @@ describe('withdraw', () => {
     await flush();
     const [call] = fakes.server.callsTo('withdraw.php');
     expect(call.order).toEqual(['username', 'key']);
-    expect(call.fields).toEqual({ username: ADDRESS, key: encrypt('tok-1', fakes.services.config.proofKey) });
+    expect(call.fields).toEqual({ username: ADDRESS, key: encrypt(fakes.services.config.proofKey, 'tok-1') });
     answer.resolve('success');
     await run;
     expect(fakes.services.globals.sec_token).toBe('tok-2');

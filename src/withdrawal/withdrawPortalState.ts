@@ -1,8 +1,9 @@
-import { debugLog } from '../debug';
+import { debugLog } from '../core/debugLog';
+import { USERNAME_KEY } from '../core/prefKeys';
+import { ScreenState } from '../core/screenState';
+import { _showToast } from '../core/showToast';
 import type { Toaster } from '../platform/types';
-import { ScreenState } from '../screenState';
-import { encrypt } from '../server/proof';
-import { postThenRenew, storedUsername } from '../server/token';
+import { exchange } from '../server/exchange';
 import {
   historyAfterAnswer,
   INITIAL_HISTORY_TXT,
@@ -14,7 +15,6 @@ import {
   summaryText,
   withdrawOutcomeText,
 } from './portal';
-import { _showToast } from './showToast';
 
 /** The withdrawal portal's record and its three exchanges. One per opening of the screen. */
 export class _WithdrawPortalState extends ScreenState {
@@ -43,14 +43,9 @@ export class _WithdrawPortalState extends ScreenState {
 
   async initWd(): Promise<void> {
     const { s } = this;
-    const key = encrypt(s.globals.sec_token, s.config.proofKey);
     let body: string;
     try {
-      const username = await storedUsername(s);
-      body = await postThenRenew(s, 'init_withdraw.php', [
-        ['username', username],
-        ['key', key],
-      ]);
+      body = await exchange(s, 'init_withdraw.php', { proof: 'token', renew: 'onAnswer' });
     } catch (e) {
       debugLog('init_withdraw failed:', e);
       return;
@@ -60,7 +55,7 @@ export class _WithdrawPortalState extends ScreenState {
       const amounts = parseInitWd(body);
       if (amounts === null) throw new Error('not two amounts');
       const store = await s.prefs.obtain();
-      const username = await store.getString('username');
+      const username = await store.getString(USERNAME_KEY);
       if (!this.mounted) return;
       this.setState(() => {
         this.canWithdraw = amounts.balance >= amounts.minimum;
@@ -81,14 +76,9 @@ export class _WithdrawPortalState extends ScreenState {
       this.canWithdraw = false;
       this.portalTxt = REQUESTING_WITHDRAWAL_TXT;
     });
-    const key = encrypt(s.globals.sec_token, s.config.proofKey);
     let body: string;
     try {
-      const username = await storedUsername(s);
-      body = await postThenRenew(s, 'withdraw.php', [
-        ['username', username],
-        ['key', key],
-      ]);
+      body = await exchange(s, 'withdraw.php', { proof: 'token', renew: 'onAnswer' });
     } catch (e) {
       debugLog('withdraw failed:', e);
       return;
@@ -108,8 +98,7 @@ export class _WithdrawPortalState extends ScreenState {
     this.historyPlain = false;
     let body: string;
     try {
-      const username = await storedUsername(s);
-      body = await s.post('withdraw_history.php', [['username', username]]);
+      body = await exchange(s, 'withdraw_history.php', { proof: 'none' });
     } catch (e) {
       debugLog('withdraw_history failed:', e);
       return;

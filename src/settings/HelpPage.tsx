@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { helpCircleSharp } from 'ionicons/icons';
-import { ScreenHeader } from '../ScreenHeader';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import './settings.css';
 
 export const HELP_HEADING = 'How to use';

@@ -1,16 +1,17 @@
-import { countStart } from '../ads/pacing';
-import type { _HomeState } from '../console/homeState';
-import { delay } from '../delay';
-import { parseWhole } from './amount';
-import { encrypt } from './proof';
-import { renewToken } from './token';
+import { countStart } from '../ads/review';
+import type { ConsolePort } from '../core/consolePort';
+import { delay } from '../core/delay';
+import { QUICK_ASSIST_KEY, USERNAME_KEY } from '../core/prefKeys';
+import { readServerStatus } from '../server/answers';
+import { exchange } from '../server/exchange';
+import { renewToken } from '../server/token';
 
 export const UNREACHABLE =
   '\n<error>Could not reach the server</error>\n<neutral>Press enter to try again</neutral>\n';
 export const BAD_STATUS = '<error>Invalid response from server, please try again later</error>';
 
 /** Offers a new connection check at the next submitted line. */
-function offerRetry(home: _HomeState): void {
+function offerRetry(home: ConsolePort): void {
   home.retryConnection = true;
   home.print(UNREACHABLE);
   home.setState(() => {
@@ -19,11 +20,11 @@ function offerRetry(home: _HomeState): void {
 }
 
 /** Checks the server's status and the client version, then asks for the address or logs in. */
-export async function initiateConnection(home: _HomeState, opts: { retry?: boolean } = {}): Promise<void> {
+export async function initiateConnection(home: ConsolePort, opts: { retry?: boolean } = {}): Promise<void> {
   const { s, g } = home;
   const store = await s.prefs.obtain();
-  if (!opts.retry) await countStart(home).catch(() => {});
-  const quick = await store.getBool('quick_assist').catch(() => null);
+  if (!opts.retry) await countStart(s).catch(() => {});
+  const quick = await store.getBool(QUICK_ASSIST_KEY).catch(() => null);
   g.quickSuggestions = quick ?? true;
   home.print('<process>Checking Server Status</process>\n');
   let body: string;
@@ -33,28 +34,26 @@ export async function initiateConnection(home: _HomeState, opts: { retry?: boole
     offerRetry(home);
     return;
   }
-  const fields = body.split('<td>');
-  const current = fields.length >= 2 ? parseWhole(fields[0]) : null;
-  const status = fields.length >= 2 ? parseWhole(fields[1]) : null;
-  if (current === null || status === null) {
+  const answer = readServerStatus(body);
+  if (answer === null) {
     home.print(BAD_STATUS);
     return;
   }
-  if (status !== 1) {
+  if (answer.status !== 1) {
     home.print(
       `<neutral> Server is under maintain, Please try again later. For further inquiries contact ${s.config.supportContact} </neutral>`,
     );
     return;
   }
   home.print('<success>200 OK</success> \nServer online\n');
-  if (current !== g.version) {
+  if (answer.current !== g.version) {
     home.print(
       '<error>New Client update available, Please update the app from playstore to continue</error>',
     );
     return;
   }
   home.print('Client is up-to-date \n');
-  const username = await store.getString('username');
+  const username = await store.getString(USERNAME_KEY);
   if (username === null) {
     home.print('\n\n');
     home.print('<neutral>Enter your BTC Wallet address or coinbase email</neutral>\n');
@@ -68,18 +67,14 @@ export async function initiateConnection(home: _HomeState, opts: { retry?: boole
 }
 
 /** Logs in with the address; on success saves it, renews the token and opens command mode. */
-export async function register(home: _HomeState, address: string): Promise<void> {
+export async function register(home: ConsolePort, address: string): Promise<void> {
   const { s, g } = home;
   home.print(
     `<process>Authorizing servers with login address as : </process><neutral>${address}</neutral>\n`,
   );
-  const key = encrypt(g.sec_token, s.config.proofKey);
   let body: string;
   try {
-    body = await s.post('login.php', [
-      ['username', address],
-      ['key', key],
-    ]);
+    body = await exchange(s, 'login.php', { username: address, proof: 'token' });
   } catch {
     offerRetry(home);
     return;
@@ -96,7 +91,7 @@ export async function register(home: _HomeState, address: string): Promise<void>
   await delay(1000);
   try {
     const store = await s.prefs.obtain();
-    void store.setString('username', address).catch(() => {});
+    void store.setString(USERNAME_KEY, address).catch(() => {});
     await renewToken(s);
   } catch {
     offerRetry(home);

@@ -1,8 +1,8 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { settingsSharp, sparklesSharp } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
-import { useServices } from '../appContext';
-import { ScreenHeader } from '../ScreenHeader';
+import { useServices } from '../ui/appContext';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { IonItem, IonLabel, IonList, IonListHeader, IonToggle } from './ionicComponents';
 import { _settingsState } from './settingsState';
 import './settings.css';

@@ -1,15 +1,15 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppLovin } from '../ads/appLovin';
+import { removeFirstFrameWhenShown } from '../console/firstFrame';
+import { _HomeState } from '../console/homeState';
+import { config } from '../core/config';
+import { debugLog } from '../core/debugLog';
+import { globals } from '../core/globals';
+import { fetchPushToken, setUpPush } from '../notifications/push';
+import { createAppServices } from '../platform/capacitor';
+import { firstScreenDrawn } from '../platform/firstScreen';
 import { MyApp } from './App';
-import { AppLovin } from './ads/appLovin';
-import { config } from './config';
-import { removeFirstFrameWhenShown } from './console/firstFrame';
-import { _HomeState } from './console/homeState';
-import { debugLog } from './debug';
-import { globals } from './globals';
-import { fetchPushToken, setUpPush } from './notifications/push';
-import { createAppServices } from './platform/capacitor';
-import { firstScreenDrawn } from './platform/firstScreen';
 
 /** Start-up: push service, background handler, the interface, the ad channel, then the push token. */
 export async function main(): Promise<void> {

@@ -1,5 +1,3 @@
-import type { AppConfig } from './config';
-import type { Globals } from './globals';
 import type {
   FormPost,
   Lifecycle,
@@ -13,7 +11,9 @@ import type {
   StoreReview,
   Toaster,
   UrlLauncher,
-} from './platform/types';
+} from '../platform/types';
+import type { AppConfig } from './config';
+import type { Globals } from './globals';
 
 /** Everything the states reach outside themselves. The app wires the real ones, tests the fakes. */
 export interface Services {

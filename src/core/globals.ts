@@ -1,4 +1,4 @@
-import { Transcript } from './console/transcript.ts';
+import { Transcript } from '../console/transcript.ts';
 
 export const INITIAL_TRANSCRIPT = '<neutral>Initiating Vadez Aduza Ruzuva </neutral> \n\n\n';
 

@@ -16,8 +16,11 @@ const IonBackButtonView = createComponent({
   defineCustomElement,
 });
 
-/** Back: the previous screen, or the console when there is none (as @ionic/react's own button). */
-function Back() {
+/**
+ * The title bar's Back control: the previous screen, or the console when there is none (as
+ * @ionic/react's own button).
+ */
+function BackControl() {
   const nav = useContext(NavContext);
   return (
     <IonBackButtonView
@@ -38,7 +41,7 @@ export function ScreenHeader({ title, icon, image }: { title: string; icon?: str
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <Back />
+          <BackControl />
         </IonButtons>
         <IonTitle>
           {image ? <img src={image} className="title-icon" alt="" /> : null}

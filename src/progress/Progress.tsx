@@ -1,9 +1,9 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import { useServices } from '../appContext';
-import { MarkupText } from '../console/MarkupText';
-import { ScreenHeader } from '../ScreenHeader';
-import { useScreenState } from '../useScreenState';
+import { useServices } from '../ui/appContext';
+import { MarkupText } from '../ui/MarkupText';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { useScreenState } from '../ui/useScreenState';
 import { _progressState } from './progressState';
 import './progress.css';
 

@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { gitNetworkOutline, shareSocialOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
-import { useServices } from '../appContext';
-import { LoadingScreen } from '../console/LoadingScreen';
-import { ScreenHeader } from '../ScreenHeader';
 import { formatBtc } from '../server/amount';
-import { useScreenState } from '../useScreenState';
-import { useMessageBar } from '../withdrawal/useMessageBar';
+import { useServices } from '../ui/appContext';
+import { LoadingScreen } from '../ui/LoadingScreen';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { useMessageBar } from '../ui/useMessageBar';
+import { useScreenState } from '../ui/useScreenState';
 import { _referPageState } from './referPageState';
 import { shareReferral } from './share';
 import './referPage.css';

@@ -1,12 +1,13 @@
 import { NavContext, useIonRouter } from '@ionic/react';
 import { useContext, useEffect, useRef } from 'react';
-import { leaveApp, onBackButton } from './platform/backButton';
+import { leaveApp, onBackButton } from '../platform/backButton';
 
 /**
- * The back button closes the screen on top, as its Back control does (which goes to the console
- * when there is nothing to go back to); on the console it leaves the app.
+ * The phone's back button (src/platform/backButton.ts) closes the screen on top, as the title bar's
+ * Back control does (which goes to the console when there is nothing to go back to); on the
+ * console it leaves the app.
  */
-export function BackButton() {
+export function HardwareBack() {
   const router = useIonRouter();
   const nav = useContext(NavContext);
   const now = useRef({ onConsole: true, nav });

@@ -3,14 +3,15 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/r
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect } from 'react';
 import { Route } from 'react-router-dom';
-import { HomeContext, ServicesContext } from './appContext';
-import { BackButton } from './BackButton';
-import { Home } from './console/Home';
-import type { _HomeState } from './console/homeState';
-import { LoadingScreen } from './console/LoadingScreen';
-import { lockPortrait } from './platform/capacitor';
-import type { ScreenName } from './platform/types';
-import type { Services } from './services';
+import { Home } from '../console/Home';
+import { HomeContext } from '../console/homeContext';
+import type { _HomeState } from '../console/homeState';
+import type { Services } from '../core/services';
+import { lockPortrait } from '../platform/capacitor';
+import type { ScreenName } from '../platform/types';
+import { ServicesContext } from '../ui/appContext';
+import { LoadingScreen } from '../ui/LoadingScreen';
+import { HardwareBack } from './HardwareBack';
 
 // md everywhere: the build keeps only the md styles of Ionic's components (vite.config.ts).
 // The hardware back button is handled in the browser too, so that it is the same code everywhere.
@@ -18,12 +19,12 @@ setupIonicReact({ mode: 'md', hardwareBackButton: true });
 // @ionic/react's buttons register their element alone, not the ripple effect drawn inside it.
 defineRippleEffect();
 
-const Progress = lazy(() => import('./progress/progress').then((m) => ({ default: m.progress })));
-const Settings = lazy(() => import('./settings/settings').then((m) => ({ default: m.settings })));
-const Help = lazy(() => import('./settings/helpPage').then((m) => ({ default: m.helpPage })));
-const Refer = lazy(() => import('./referral/referPage').then((m) => ({ default: m.referPage })));
+const Progress = lazy(() => import('../progress/Progress').then((m) => ({ default: m.progress })));
+const Settings = lazy(() => import('../settings/Settings').then((m) => ({ default: m.settings })));
+const Help = lazy(() => import('../settings/HelpPage').then((m) => ({ default: m.helpPage })));
+const Refer = lazy(() => import('../referral/ReferPage').then((m) => ({ default: m.referPage })));
 const Withdraw = lazy(() =>
-  import('./withdrawal/WithdrawPortal').then((m) => ({ default: m.WithdrawPortal })),
+  import('../withdrawal/WithdrawPortal').then((m) => ({ default: m.WithdrawPortal })),
 );
 
 export const ROUTES: Record<ScreenName, string> = {
@@ -56,7 +57,7 @@ export function MyApp({ services, home }: { services: Services; home: _HomeState
         <IonApp>
           <IonReactRouter>
             <NavBinder services={services} />
-            <BackButton />
+            <HardwareBack />
             <IonRouterOutlet>
               <Route path="/" element={<Home />} />
               <Route

@@ -2,13 +2,12 @@
 // message, throws nothing, and leaves its screen (or the console) usable.
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkServerBaseUrl } from './config';
-import { _HomeState, COMMAND_FAILED, PROMPT } from './console/homeState';
-import { createFakes, type Fakes, flush } from './platform/fakes';
-import { _progressState } from './progress/progressState';
-import { _referPageState } from './referral/referPageState';
-import { BAD_STATUS, UNREACHABLE } from './server/connection';
-import { updateSecurityToken } from './server/token';
+import { _HomeState, COMMAND_FAILED, PROMPT } from '../console/homeState';
+import { BAD_STATUS, UNREACHABLE } from '../console/login';
+import { checkServerBaseUrl } from '../core/config';
+import { createFakes, type Fakes, flush } from '../platform/fakes';
+import { _progressState } from '../progress/progressState';
+import { _referPageState } from '../referral/referPageState';
 import {
   HISTORY_HEADER,
   HISTORY_INVALID,
@@ -17,8 +16,9 @@ import {
   INITIAL_HISTORY_TXT,
   INITIAL_PORTAL_TXT,
   REQUESTING_WITHDRAWAL_TXT,
-} from './withdrawal/portal';
-import { _WithdrawPortalState } from './withdrawal/withdrawPortalState';
+} from '../withdrawal/portal';
+import { _WithdrawPortalState } from '../withdrawal/withdrawPortalState';
+import { updateSecurityToken } from './token';
 
 const RUNS = 300;
 const ADDRESS = 'bc1qfault0address';

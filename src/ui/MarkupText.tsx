@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { parseMarkup, type Run, styleClass } from './markup';
+import { parseMarkup, type Run, styleClass } from '../console/markup';
 
 export function RunSpans({ runs }: { runs: readonly Run[] }) {
   return runs.map((r, i) => (
