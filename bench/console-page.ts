@@ -173,8 +173,7 @@ function busyBetweenMarks(events: TraceEvent[], count: number): number[] {
   return out;
 }
 
-const clearCommandLine = (page: Page) =>
-  page.evaluate(() => window.__quarrix.home.g.controller.clear());
+const clearCommandLine = (page: Page) => page.evaluate(() => window.__quarrix.home.g.controller.clear());
 
 export async function keystrokes(
   page: Page,

@@ -124,6 +124,7 @@ const KINDS: [string, string][] = [
   ['ParseHTML', 'HTML parsing'],
   ['ParseAuthorStyleSheet', 'stylesheet parsing'],
   ['UpdateLayoutTree', 'style recalculation'],
+  ['RecalculateStyles', 'style recalculation'],
   ['Layout', 'layout'],
   ['ScrollAnchoring', 'scroll anchoring'],
   ['IntersectionObserverController::computeIntersections', 'intersection observers'],
@@ -183,7 +184,11 @@ function printBreakdown(b: Breakdown, per: number, unit: string): void {
 }
 
 interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
   startTime: number;
   samples: number[];
   timeDeltas: number[];
@@ -227,7 +232,13 @@ async function withTrace<T>(
   }
   const browser = page.context().browser()!;
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing', '__metadata'],
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'v8',
+      'blink.user_timing',
+      '__metadata',
+    ],
   });
   const result = await run();
   const p = profile ? ((await cdp.send('Profiler.stop')).profile as unknown as Profile) : undefined;
@@ -304,7 +315,9 @@ async function typing(browser: Browser, appUrl: string, floorUrl: string, profil
       const t = await withTrace(app, appCdp, true, () => keystrokes(app, n, 0));
       const thread = mainThread(t.events, 'qk0')!;
       const windows = keyWindows(t.events);
-      console.log(`  [${sizeName(size)}] what one key costs at ${CPU}x (${windows.length} keys, mean per key):`);
+      console.log(
+        `  [${sizeName(size)}] what one key costs at ${CPU}x (${windows.length} keys, mean per key):`,
+      );
       printBreakdown(breakdown(t.events, thread, windows), windows.length, 'per key');
       if (t.profile) hottest(t.profile, windows, windows.length, 'per key');
       const f = await withTrace(floor, floorCdp, false, () => keystrokes(floor, n, 0, undefined, clearFloor));
@@ -410,7 +423,9 @@ export interface LowEndResult {
 }
 
 /** Runs both parts; `dist` is a bench build (VITE_BENCH=1) for typing, `shipped` the app as shipped. */
-export async function lowEnd(opts: { dist?: string; shipped?: string; profile?: boolean } = {}): Promise<string[]> {
+export async function lowEnd(
+  opts: { dist?: string; shipped?: string; profile?: boolean } = {},
+): Promise<string[]> {
   const dist = opts.dist ?? join(root, 'dist-bench-low');
   const shipped = opts.shipped ?? join(root, 'dist-bench-low-shipped');
   if (!opts.dist) viteBuild(dist, { VITE_BENCH: '1' });
@@ -427,13 +442,6 @@ export async function lowEnd(opts: { dist?: string; shipped?: string; profile?: 
   try {
     console.log(`typing, CPU ${CPU}x, the app in turns with an empty page holding one text input:`);
     const ty = await typing(browser, benchServer.url, `${refs.url}/floor`, opts.profile ?? false);
-    console.log(`start, CPU ${CPU}x, files on loopback, fresh profile, no service worker, ${STARTS} starts in turns:`);
-    const st = await starts(browser, shippedServer.url, `${refs.url}/react`, opts.profile ?? false);
-    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-    const median = (xs: number[]) => quantile(xs, 0.5);
-    console.log(`  app: median ${ms(median(st.app))} (${fmt(st.app)} ms)`);
-    console.log(`  bare React page: median ${ms(median(st.bare))} (${fmt(st.bare)} ms)`);
-
     for (const size of SIZES) {
       const a = ty.app.get(size)!;
       const f = ty.floorBySize.get(size)!;
@@ -452,8 +460,22 @@ export async function lowEnd(opts: { dist?: string; shipped?: string; profile?: 
     }
     for (const size of SIZES) {
       const w = quantile(ty.fullSpeedWork.get(size)!, 0.95);
-      check(`main-thread time per key p95 at ${sizeName(size)}, full speed <= 1.5 ms`, w <= 1.5, `${up(w, 2)} ms`);
+      check(
+        `main-thread time per key p95 at ${sizeName(size)}, full speed <= 1.5 ms`,
+        w <= 1.5,
+        `${up(w, 2)} ms`,
+      );
     }
+    if (process.env.BENCH_LOW_SKIP_START === '1') return lines;
+    console.log(
+      `start, CPU ${CPU}x, files on loopback, fresh profile, no service worker, ${STARTS} starts in turns:`,
+    );
+    const st = await starts(browser, shippedServer.url, `${refs.url}/react`, opts.profile ?? false);
+    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    const median = (xs: number[]) => quantile(xs, 0.5);
+    console.log(`  app: median ${ms(median(st.app))} (${fmt(st.app)} ms)`);
+    console.log(`  bare React page: median ${ms(median(st.bare))} (${fmt(st.bare)} ms)`);
+
     const ratio = median(st.app) / median(st.bare);
     check(
       `phone-like start, CPU ${CPU}x, median <= 2.0x the bare React page's`,

@@ -16,6 +16,7 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -111,10 +112,22 @@ function QuickAssist() {
   );
 }
 
+/**
+ * The command line. Its text lives in the input and in `controller`: a key changes both and
+ * nothing is rendered; a change made elsewhere (a submit clears it, history recalls a line) is
+ * written into the input.
+ */
 function CommandLine({ inputRef }: { inputRef: React.RefObject<HTMLInputElement | null> }) {
   const home = useHome();
   const controller = home.g.controller;
-  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  useLayoutEffect(() => {
+    const input = inputRef.current!;
+    const follow = () => {
+      if (input.value !== controller.text) input.value = controller.text;
+    };
+    follow();
+    return controller.subscribe(follow);
+  }, [controller, inputRef]);
   const submit = (e: FormEvent) => {
     e.preventDefault();
     submitLine(home, controller.text);
@@ -136,9 +149,9 @@ function CommandLine({ inputRef }: { inputRef: React.RefObject<HTMLInputElement 
         autoCorrect="off"
         autoComplete="off"
         spellCheck={false}
-        value={text}
-        onChange={(e) => {
-          controller.text = e.target.value;
+        defaultValue={controller.text}
+        onInput={(e) => {
+          controller.text = e.currentTarget.value;
         }}
         onKeyDown={recall}
       />

@@ -12,7 +12,7 @@ import {
 import { flushSync } from 'react-dom';
 import type { _HomeState } from './homeState';
 import { RunSpans } from './MarkupText';
-import { parseMarkup, styleClass } from './markup';
+import { parseMarkup, type Run, styleClass } from './markup';
 import { ChunkHeights, ElementScroller, elementScrollPort } from './scroll';
 import type { Chunk, SealedChunk, Transcript } from './transcript';
 
@@ -37,11 +37,82 @@ const TailRuns = memo(function TailRuns({ tail }: { tail: Chunk }) {
   return <RunSpans runs={tail.runs} />;
 });
 
-/** What is typed, parsed on a copy of the transcript's open tags; `revision` redraws it after output. */
-const Echo = memo(function Echo({ home }: { home: _HomeState; revision: number }) {
-  const echo = useSyncExternalStore(home.subscribe, () => home.echo);
-  return <RunSpans runs={home.g.transcript.echoRuns(echo)} />;
+/**
+ * What is typed, parsed on a copy of the transcript's open tags, drawn straight into the page: a
+ * keystroke changes the echo's text nodes and nothing else, with no render of the console. React
+ * draws the echo's first span, so the tail's spans always go before it; the rest follow it.
+ */
+const Echo = memo(function Echo({ home, revision }: { home: _HomeState; revision: number }) {
+  const first = useRef<HTMLSpanElement>(null);
+  const drawing = useRef<EchoDrawing | null>(null);
+  /** The transcript revision the page shows; after output the echo waits for the tail's drawing. */
+  const shown = useRef(revision);
+  useLayoutEffect(() => {
+    const d = new EchoDrawing(first.current!);
+    drawing.current = d;
+    const t = home.g.transcript;
+    const draw = () => {
+      if (t.revision === shown.current) d.draw(t.echoRuns(home.echo));
+    };
+    const offText = home.g.controller.subscribe(draw);
+    const offHome = home.subscribe(draw);
+    return () => {
+      offText();
+      offHome();
+      drawing.current = null;
+    };
+  }, [home]);
+  // With the tail that this commit draws: the open tags may have changed.
+  useLayoutEffect(() => {
+    shown.current = revision;
+    drawing.current?.draw(home.g.transcript.echoRuns(home.echo));
+  }, [home, revision]);
+  return <span ref={first} />;
 });
+
+/** The echo's spans after `first`, changed only where the runs differ from the last drawing. */
+export class EchoDrawing {
+  private spans: HTMLSpanElement[];
+  private texts: string[] = [];
+  private classes: string[] = [];
+
+  constructor(first: HTMLSpanElement) {
+    this.spans = [first];
+  }
+
+  draw(runs: readonly Run[]): void {
+    const spans = this.spans;
+    // The first span stays, empty while nothing is typed.
+    const n = Math.max(1, runs.length);
+    for (let i = 0; i < n; i++) {
+      const r = runs[i] ?? { text: '', style: 0 };
+      let span = spans[i];
+      if (!span) {
+        span = document.createElement('span');
+        spans[i - 1].after(span);
+        spans.push(span);
+        this.texts.push('');
+        this.classes.push('');
+      }
+      const cls = styleClass(r.style);
+      if (this.classes[i] !== cls) {
+        span.className = cls;
+        this.classes[i] = cls;
+      }
+      if (this.texts[i] !== r.text) {
+        const node = span.firstChild;
+        if (node && r.text !== '') (node as Text).data = r.text;
+        else span.textContent = r.text;
+        this.texts[i] = r.text;
+      }
+    }
+    while (spans.length > n) {
+      spans.pop()!.remove();
+      this.texts.pop();
+      this.classes.pop();
+    }
+  }
+}
 
 type Idle = { timeRemaining(): number; didTimeout?: boolean };
 

@@ -38,8 +38,6 @@ export class _HomeState extends Store {
 
   constructor(readonly s: Services) {
     super();
-    // Every change of the command line's text redraws the console, so the echo follows each key.
-    s.globals.controller.subscribe(() => this.setState());
   }
 
   get g() {
