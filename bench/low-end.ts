@@ -170,6 +170,11 @@ function breakdown(
       if (e.name === 'RunTask') busy += d;
       const kind = KINDS.find(([k]) => k === e.name);
       if (kind) by.set(kind[1], (by.get(kind[1]) ?? 0) + d);
+      if (process.env.BENCH_LOW_ALL_EVENTS === '1') {
+        const type = (e.args?.data as { type?: string } | undefined)?.type;
+        const k = `(${e.name}${type ? ` ${type}` : ''})`;
+        by.set(k, (by.get(k) ?? 0) + d);
+      }
     }
   }
   return { busy, by };
@@ -177,7 +182,15 @@ function breakdown(
 
 function printBreakdown(b: Breakdown, per: number, unit: string): void {
   console.log(`    main thread busy ${ms(b.busy / 1000 / per)} ${unit}; of that (inclusive, nested):`);
-  for (const [, label] of KINDS) {
+  const labels = [...new Set(KINDS.map(([, l]) => l))];
+  if (process.env.BENCH_LOW_ALL_EVENTS === '1')
+    labels.push(
+      ...[...b.by.keys()]
+        .filter((k) => k.startsWith('('))
+        .sort((x, y) => b.by.get(y)! - b.by.get(x)!)
+        .slice(0, 30),
+    );
+  for (const label of labels) {
     const d = b.by.get(label);
     if (d && d / 1000 / per >= 0.05) console.log(`      ${label.padEnd(40)} ${ms(d / 1000 / per)}`);
   }
@@ -238,6 +251,9 @@ async function withTrace<T>(
       'v8',
       'blink.user_timing',
       '__metadata',
+      ...(process.env.BENCH_LOW_ALL_EVENTS === '1'
+        ? ['blink', 'input', 'cc', 'scroll', 'renderer', 'blink_gc', 'benchmark']
+        : []),
     ],
   });
   const result = await run();

@@ -112,6 +112,8 @@ function QuickAssist() {
   );
 }
 
+const TEXT_EVENTS = ['keypress', 'textInput', 'beforeinput', 'keyup'] as const;
+
 /**
  * The command line. Its text lives in the input and in `controller`: a key changes both and
  * nothing is rendered; a change made elsewhere (a submit clears it, history recalls a line) is
@@ -126,7 +128,21 @@ function CommandLine({ inputRef }: { inputRef: React.RefObject<HTMLInputElement 
       if (input.value !== controller.text) input.value = controller.text;
     };
     follow();
-    return controller.subscribe(follow);
+    // A key's text events go no further than the input: nothing above it listens for them, and
+    // React's event system would read the selection and build events for each.
+    const typed = (e: Event) => {
+      e.stopPropagation();
+      controller.text = input.value;
+    };
+    const stop = (e: Event) => e.stopPropagation();
+    input.addEventListener('input', typed);
+    for (const type of TEXT_EVENTS) input.addEventListener(type, stop);
+    const off = controller.subscribe(follow);
+    return () => {
+      off();
+      input.removeEventListener('input', typed);
+      for (const type of TEXT_EVENTS) input.removeEventListener(type, stop);
+    };
   }, [controller, inputRef]);
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -150,9 +166,6 @@ function CommandLine({ inputRef }: { inputRef: React.RefObject<HTMLInputElement 
         autoComplete="off"
         spellCheck={false}
         defaultValue={controller.text}
-        onInput={(e) => {
-          controller.text = e.currentTarget.value;
-        }}
         onKeyDown={recall}
       />
     </form>

@@ -51,14 +51,22 @@ const Echo = memo(function Echo({ home, revision }: { home: _HomeState; revision
     const d = new EchoDrawing(first.current!);
     drawing.current = d;
     const t = home.g.transcript;
+    // Drawn in the next frame, before its layout: the key's own handling (the editor lays out the
+    // input) then never has to lay out the transcript as well.
+    let frame = 0;
     const draw = () => {
+      frame = 0;
       if (t.revision === shown.current) d.draw(t.echoRuns(home.echo));
     };
-    const offText = home.g.controller.subscribe(draw);
-    const offHome = home.subscribe(draw);
+    const soon = () => {
+      frame ||= requestAnimationFrame(draw);
+    };
+    const offText = home.g.controller.subscribe(soon);
+    const offHome = home.subscribe(soon);
     return () => {
       offText();
       offHome();
+      if (frame) cancelAnimationFrame(frame);
       drawing.current = null;
     };
   }, [home]);
