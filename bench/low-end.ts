@@ -7,10 +7,12 @@
 // Run alone: `npx tsx bench/low-end.ts [--profile]`; `--profile` adds what the main thread spent its
 // time on per key and during a start, and the hottest functions.
 import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { build as esbuild } from 'esbuild';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
@@ -92,12 +94,16 @@ async function referencePages(): Promise<{ url: string; close(): Promise<void> }
   };
 }
 
-function viteBuild(outDir: string, env: Record<string, string>): void {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, VITE_BENCH: '', VITE_BENCH_NAIVE: '', ...env },
-  });
+function viteBuild(outDir: string, env: Record<string, string>, extra: string[] = []): void {
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', ...extra],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, VITE_BENCH: '', VITE_BENCH_NAIVE: '', ...env },
+    },
+  );
 }
 
 async function newContext(browser: Browser, mobile = false): Promise<BrowserContext> {
@@ -199,7 +205,7 @@ function printBreakdown(b: Breakdown, per: number, unit: string): void {
 interface Profile {
   nodes: {
     id: number;
-    callFrame: { functionName: string; url: string; lineNumber: number };
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
     children?: number[];
   }[];
   startTime: number;
@@ -207,8 +213,39 @@ interface Profile {
   timeDeltas: number[];
 }
 
+/** Where a built file's line and column (0-based) came from: a module of src/ or a package. */
+type Origin = (file: string, line: number, column: number) => string | undefined;
+
+/** Reads the build's hidden source maps, when it has them. */
+function originsIn(dist: string): Origin {
+  const maps = new Map<string, TraceMap | null>();
+  return (file, line, column) => {
+    if (!maps.has(file)) {
+      const path = join(dist, `${file}.map`);
+      maps.set(file, existsSync(path) ? new TraceMap(readFileSync(path, 'utf8')) : null);
+    }
+    const map = maps.get(file);
+    if (!map) return undefined;
+    const src = originalPositionFor(map, { line: line + 1, column }).source;
+    if (!src) return undefined;
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(src);
+    if (!pkg) return src.replace(/^(\.\.\/)+/, '');
+    // Ionic's components by component, other packages whole.
+    const comp = /^components\/([\w-]+)\.js$/.exec(pkg[2]);
+    return comp && pkg[1] === '@ionic/core' ? `@ionic/core ${comp[1]}` : pkg[1];
+  };
+}
+
 /** Self time by function (and by script) in the CPU profile within the windows, the largest first. */
-function hottest(p: Profile, windows: [number, number][], per: number, unit: string, top = 14): void {
+function hottest(
+  p: Profile,
+  windows: [number, number][],
+  per: number,
+  unit: string,
+  top = 14,
+  origin?: Origin,
+): void {
+  const byOrigin = new Map<string, number>();
   const byId = new Map(p.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   const byScript = new Map<string, number>();
@@ -223,6 +260,16 @@ function hottest(p: Profile, windows: [number, number][], per: number, unit: str
     const key = `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + dt);
     byScript.set(file, (byScript.get(file) ?? 0) + dt);
+    const o =
+      origin && file.startsWith('/')
+        ? origin(f.url.replace(/^https?:\/\/[^/]+\//, ''), f.lineNumber, f.columnNumber)
+        : undefined;
+    if (o) byOrigin.set(o, (byOrigin.get(o) ?? 0) + dt);
+  }
+  if (byOrigin.size > 0) {
+    console.log(`    JavaScript self time by module or package ${unit}:`);
+    for (const [k, d] of [...byOrigin].sort((a, b) => b[1] - a[1]).slice(0, 24))
+      console.log(`      ${ms(d / 1000 / per).padStart(9)}  ${k}`);
   }
   console.log(`    JavaScript self time by script ${unit}:`);
   for (const [k, d] of [...byScript].sort((a, b) => b[1] - a[1]).slice(0, 8))
@@ -377,6 +424,9 @@ function readyProbe(bare: boolean): string {
 })();`;
 }
 
+/** Set when profiling: where the shipped build's code came from. */
+let origin: Origin | undefined;
+
 async function oneStart(
   browser: Browser,
   url: string,
@@ -407,7 +457,7 @@ async function oneStart(
     const windows: [number, number][] = [[nav, nav + ready * 1000]];
     console.log(`  ${label}: ${ms(ready)} to ready; the main thread's work up to then:`);
     printBreakdown(breakdown(t.events, thread, windows), 1, 'in all');
-    if (t.profile) hottest(t.profile, windows, 1, 'in all', 20);
+    if (t.profile) hottest(t.profile, windows, 1, 'in all', 20, origin);
   } else ready = (await go()).ready;
   await context.close();
   return ready;
@@ -445,7 +495,9 @@ export async function lowEnd(
   const dist = opts.dist ?? join(root, 'dist-bench-low');
   const shipped = opts.shipped ?? join(root, 'dist-bench-low-shipped');
   if (!opts.dist) viteBuild(dist, { VITE_BENCH: '1' });
-  if (!opts.shipped) viteBuild(shipped, {});
+  // Hidden source maps, read by the profile only: the page never loads them.
+  if (!opts.shipped) viteBuild(shipped, {}, opts.profile ? ['--sourcemap', 'hidden'] : []);
+  if (opts.profile) origin = originsIn(shipped);
   const refs = await referencePages();
   const benchServer = await startServer({ distDir: dist, port: 0, databaseUrl: ':memory:', env: {} });
   const shippedServer = await startServer({ distDir: shipped, port: 0, databaseUrl: ':memory:', env: {} });
@@ -456,31 +508,33 @@ export async function lowEnd(
     lines.push(line);
   };
   try {
-    console.log(`typing, CPU ${CPU}x, the app in turns with an empty page holding one text input:`);
-    const ty = await typing(browser, benchServer.url, `${refs.url}/floor`, opts.profile ?? false);
-    for (const size of SIZES) {
-      const a = ty.app.get(size)!;
-      const f = ty.floorBySize.get(size)!;
-      const r95 = quantile(a, 0.95) / quantile(f, 0.95);
-      check(
-        `keystroke p95 at ${sizeName(size)}, CPU ${CPU}x <= 1.25x the empty page's`,
-        r95 <= 1.25,
-        `${ms(quantile(a, 0.95))} vs ${ms(quantile(f, 0.95))} (${up(r95, 2)}x)`,
-      );
-      const d50 = quantile(a, 0.5) - quantile(f, 0.5);
-      check(
-        `keystroke p50 at ${sizeName(size)}, CPU ${CPU}x within one frame (16.7 ms) of the empty page's`,
-        d50 <= 1000 / 60,
-        `${ms(quantile(a, 0.5))} vs ${ms(quantile(f, 0.5))} (${d50 >= 0 ? '+' : ''}${d50.toFixed(1)} ms)`,
-      );
-    }
-    for (const size of SIZES) {
-      const w = quantile(ty.fullSpeedWork.get(size)!, 0.95);
-      check(
-        `main-thread time per key p95 at ${sizeName(size)}, full speed <= 1.5 ms`,
-        w <= 1.5,
-        `${up(w, 2)} ms`,
-      );
+    if (process.env.BENCH_LOW_SKIP_TYPING !== '1') {
+      console.log(`typing, CPU ${CPU}x, the app in turns with an empty page holding one text input:`);
+      const ty = await typing(browser, benchServer.url, `${refs.url}/floor`, opts.profile ?? false);
+      for (const size of SIZES) {
+        const a = ty.app.get(size)!;
+        const f = ty.floorBySize.get(size)!;
+        const r95 = quantile(a, 0.95) / quantile(f, 0.95);
+        check(
+          `keystroke p95 at ${sizeName(size)}, CPU ${CPU}x <= 1.25x the empty page's`,
+          r95 <= 1.25,
+          `${ms(quantile(a, 0.95))} vs ${ms(quantile(f, 0.95))} (${up(r95, 2)}x)`,
+        );
+        const d50 = quantile(a, 0.5) - quantile(f, 0.5);
+        check(
+          `keystroke p50 at ${sizeName(size)}, CPU ${CPU}x within one frame (16.7 ms) of the empty page's`,
+          d50 <= 1000 / 60,
+          `${ms(quantile(a, 0.5))} vs ${ms(quantile(f, 0.5))} (${d50 >= 0 ? '+' : ''}${d50.toFixed(1)} ms)`,
+        );
+      }
+      for (const size of SIZES) {
+        const w = quantile(ty.fullSpeedWork.get(size)!, 0.95);
+        check(
+          `main-thread time per key p95 at ${sizeName(size)}, full speed <= 1.5 ms`,
+          w <= 1.5,
+          `${up(w, 2)} ms`,
+        );
+      }
     }
     if (process.env.BENCH_LOW_SKIP_START === '1') return lines;
     console.log(
