@@ -8,6 +8,7 @@ import { BackButton } from './BackButton';
 import { Home } from './console/Home';
 import type { _HomeState } from './console/homeState';
 import { LoadingScreen } from './console/LoadingScreen';
+import { whenIdle } from './idle';
 import { lockPortrait } from './platform/capacitor';
 import type { ScreenName } from './platform/types';
 import type { Services } from './services';
@@ -49,7 +50,8 @@ function Lazy({ children }: { children: React.ReactNode }) {
 
 /** The application frame: theme, portrait, the console as the first screen. */
 export function MyApp({ services, home }: { services: Services; home: _HomeState }) {
-  useEffect(() => lockPortrait(), []);
+  // Started once the first screen is drawn: the orientation plugin is not needed for it.
+  useEffect(() => whenIdle(() => lockPortrait()), []);
   return (
     <ServicesContext.Provider value={services}>
       <HomeContext.Provider value={home}>

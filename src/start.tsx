@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './App';
@@ -7,6 +8,7 @@ import { removeFirstFrameWhenShown } from './console/firstFrame';
 import { _HomeState } from './console/homeState';
 import { debugLog } from './debug';
 import { globals } from './globals';
+import { whenIdle } from './idle';
 import { setUpPush } from './notifications/push';
 import { createAppServices } from './platform/capacitor';
 
@@ -25,16 +27,20 @@ export async function main(): Promise<void> {
   registerServiceWorker();
 }
 
-/** The offline worker is installed once the page has loaded, so it never competes with the console. */
+/**
+ * The offline worker is installed once the page has loaded and the browser is idle, so it never
+ * competes with the console. The phone app has its files on the device and needs none.
+ */
 function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || Capacitor.isNativePlatform()) return;
   const register = () => {
     navigator.serviceWorker
       .register('/sw.js', { scope: '/' })
       .catch((e) => debugLog('service worker:', String(e)));
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const later = () => whenIdle(register, 5000);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 /** Bench builds only: exposes the console and prints a prefilled transcript before the first render. */

@@ -22,6 +22,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useHome } from '../appContext';
+import { whenIdle } from '../idle';
 import bit from '../images/bit.png';
 import { Announcer } from './Announcer';
 import { CONSOLE_PAGE, CONSOLE_TITLE } from './firstFrame';
@@ -50,17 +51,6 @@ function submitLine(home: _HomeState, line: string): void {
 
 const loadMenu = () => import('./MenuPopover').then((m) => ({ default: m.MenuPopover }));
 const MenuPopover = lazy(loadMenu);
-
-/** Calls `run` once the browser is idle, or soon. Returns a cancel. */
-function whenIdle(run: () => void): () => void {
-  const w = window as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number };
-  if (w.requestIdleCallback) {
-    const id = w.requestIdleCallback(run, { timeout: 2000 });
-    return () => window.cancelIdleCallback(id);
-  }
-  const id = window.setTimeout(run, 500);
-  return () => window.clearTimeout(id);
-}
 
 function Menu() {
   // Opened from the button's click rather than by a trigger id, which Ionic looks up before the
@@ -181,7 +171,6 @@ export function Home() {
       unfocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
       focus: () => inputRef.current?.focus({ preventScroll: true }),
     };
-    home.initState();
   }, [home]);
   // Ionic's router draws a new page in one piece, outside any transition: the console's page is
   // first drawn empty, and its title bar and body right after in a transition, which React draws
@@ -195,8 +184,19 @@ export function Home() {
     inputRef.current?.focus({ preventScroll: true });
   });
   useEffect(() => {
-    if (drawn && entered.current) inputRef.current?.focus({ preventScroll: true });
-  }, [drawn]);
+    if (!drawn) return;
+    if (entered.current) inputRef.current?.focus({ preventScroll: true });
+    // The set-up starts once the console is on screen: its exchanges and plugins would otherwise
+    // share the CPU with drawing it.
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => home.initState(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawn, home]);
   const onTap = useCallback(() => {
     home.setState(() => {
       home.focus?.unfocus();
