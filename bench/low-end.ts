@@ -327,6 +327,7 @@ interface Typing {
   app: Map<number, number[]>;
   floorBySize: Map<number, number[]>;
   fullSpeedWork: Map<number, number[]>;
+  floorFullSpeedWork: Map<number, number[]>;
 }
 
 const clearFloor = (page: Page) =>
@@ -346,7 +347,13 @@ async function typing(browser: Browser, appUrl: string, floorUrl: string, profil
   const floorCdp = await floorCtx.newCDPSession(floor);
   await floor.goto(floorUrl);
   await installKeyProbe(floor);
-  const out: Typing = { floor: [], app: new Map(), floorBySize: new Map(), fullSpeedWork: new Map() };
+  const out: Typing = {
+    floor: [],
+    app: new Map(),
+    floorBySize: new Map(),
+    fullSpeedWork: new Map(),
+    floorFullSpeedWork: new Map(),
+  };
   const corpus = new Corpus(7);
   for (const size of SIZES) {
     await app.bringToFront();
@@ -354,6 +361,10 @@ async function typing(browser: Browser, appUrl: string, floorUrl: string, profil
     await settle(app);
     const full = await keystrokes(app, FULL_SPEED_KEYS, 3, appCdp);
     out.fullSpeedWork.set(size, full.work);
+    await floor.bringToFront();
+    const floorFull = await keystrokes(floor, FULL_SPEED_KEYS, 3, floorCdp, clearFloor);
+    out.floorFullSpeedWork.set(size, floorFull.work);
+    await app.bringToFront();
     const appKeys: number[] = [];
     const floorKeys: number[] = [];
     await appCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
@@ -371,7 +382,8 @@ async function typing(browser: Browser, appUrl: string, floorUrl: string, profil
       `[${sizeName(size)}] CPU ${CPU}x, keystroke to paint: app median ${ms(quantile(appKeys, 0.5))}, p95 ` +
         `${ms(quantile(appKeys, 0.95))}; empty page median ${ms(quantile(floorKeys, 0.5))}, p95 ` +
         `${ms(quantile(floorKeys, 0.95))} (n=${appKeys.length} each, in ${TURNS} turns); full speed, main-thread ` +
-        `time per key median ${ms(quantile(full.work, 0.5))}, p95 ${ms(quantile(full.work, 0.95))}`,
+        `time per key median ${ms(quantile(full.work, 0.5))}, p95 ${ms(quantile(full.work, 0.95))} (empty page ` +
+        `${ms(quantile(floorFull.work, 0.5))}, ${ms(quantile(floorFull.work, 0.95))})`,
     );
     if (profile) {
       const n = 30;
@@ -529,10 +541,18 @@ export async function lowEnd(
       }
       for (const size of SIZES) {
         const w = quantile(ty.fullSpeedWork.get(size)!, 0.95);
+        const f = quantile(ty.floorFullSpeedWork.get(size)!, 0.95);
         check(
           `main-thread time per key p95 at ${sizeName(size)}, full speed <= 1.5 ms`,
           w <= 1.5,
-          `${up(w, 2)} ms`,
+          `${up(w, 2)} ms (the empty page's own: ${up(f, 2)} ms)`,
+        );
+        // The figure holds the browser's own handling of a key too (the key events, the input's
+        // editing, the frame), which the empty page measures.
+        check(
+          `main-thread time per key p95 at ${sizeName(size)}, full speed, above the empty page's <= 1.5 ms`,
+          w - f <= 1.5,
+          `${up(w - f, 2)} ms`,
         );
       }
     }

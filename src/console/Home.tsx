@@ -84,10 +84,27 @@ function Menu() {
   );
 }
 
+/** Told of every change of the console and of every key; the row is drawn again only when it comes or goes. */
+function useQuickAssistShown(home: _HomeState): boolean {
+  const controller = home.g.controller;
+  const subscribe = useCallback(
+    (l: () => void) => {
+      const offHome = home.subscribe(l);
+      const offText = controller.subscribe(l);
+      return () => {
+        offHome();
+        offText();
+      };
+    },
+    [home, controller],
+  );
+  return useSyncExternalStore(subscribe, () => home.showQuickAssist);
+}
+
 function QuickAssist() {
   const home = useHome();
-  useSyncExternalStore(home.subscribe, home.getSnapshot);
-  if (!home.showQuickAssist) return null;
+  // A key rebuilds the console: the row follows the switch at the next one.
+  if (!useQuickAssistShown(home)) return null;
   return (
     <div className="quick-assist">
       <Sparkles className="quick-assist-icon" />
