@@ -27,8 +27,8 @@ import bit from '../images/bit.png';
 import { Announcer } from './Announcer';
 import { CONSOLE_PAGE, CONSOLE_TITLE } from './firstFrame';
 import { CommandHistory, recallByKey, recordSubmitted } from './history';
-import { type _HomeState, QUICK_ASSIST_WORDS } from './homeState';
-import { MenuDots, Sparkles } from './icons';
+import type { _HomeState } from './homeState';
+import { MenuDots } from './icons';
 import { TranscriptView } from './TranscriptView';
 
 /** One history per console, kept for the life of the process. */
@@ -59,7 +59,6 @@ function Menu() {
   // The popover's code loads once the console is drawn, and the popover is first drawn at the first
   // tap; a tap before its code has loaded opens it when it has.
   const [wanted, setWanted] = useState(false);
-  useEffect(() => whenIdle(() => void loadMenu()), []);
   return (
     <>
       <IonButtons slot="end">
@@ -84,42 +83,23 @@ function Menu() {
   );
 }
 
-/** Told of every change of the console and of every key; the row is drawn again only when it comes or goes. */
-function useQuickAssistShown(home: _HomeState): boolean {
-  const controller = home.g.controller;
-  const subscribe = useCallback(
-    (l: () => void) => {
-      const offHome = home.subscribe(l);
-      const offText = controller.subscribe(l);
-      return () => {
-        offHome();
-        offText();
-      };
-    },
-    [home, controller],
-  );
-  return useSyncExternalStore(subscribe, () => home.showQuickAssist);
-}
+const loadQuickAssist = () => import('./QuickAssist').then((m) => ({ default: m.QuickAssistRow }));
+const QuickAssistRow = lazy(loadQuickAssist);
 
 function QuickAssist() {
   const home = useHome();
+  // Drawn again only when the row comes or goes.
+  const shown = useSyncExternalStore(home.subscribe, () => home.showQuickAssist);
   // A key rebuilds the console: the row follows the switch at the next one.
-  if (!useQuickAssistShown(home)) return null;
+  if (!shown) return null;
   return (
-    <div className="quick-assist">
-      <Sparkles className="quick-assist-icon" />
-      <fieldset className="quick-assist-chips" aria-label="Quick assist">
-        {QUICK_ASSIST_WORDS.map((w) => (
-          <button key={w} type="button" className="chip" onClick={() => submitLine(home, w)}>
-            {w}
-          </button>
-        ))}
-      </fieldset>
-    </div>
+    <Suspense fallback={null}>
+      <QuickAssistRow onChip={(w) => submitLine(home, w)} />
+    </Suspense>
   );
 }
 
-const TEXT_EVENTS = ['keypress', 'textInput', 'beforeinput', 'keyup'] as const;
+const TEXT_EVENTS = ['input', 'keypress', 'textInput', 'beforeinput', 'keyup'] as const;
 
 /**
  * The command line. Its text lives in the input and in `controller`: a key changes both and
@@ -139,16 +119,13 @@ function CommandLine({ inputRef }: { inputRef: React.RefObject<HTMLInputElement 
     // React's event system would read the selection and build events for each.
     const typed = (e: Event) => {
       e.stopPropagation();
-      controller.text = input.value;
+      if (e.type === 'input') controller.text = input.value;
     };
-    const stop = (e: Event) => e.stopPropagation();
-    input.addEventListener('input', typed);
-    for (const type of TEXT_EVENTS) input.addEventListener(type, stop);
+    for (const type of TEXT_EVENTS) input.addEventListener(type, typed);
     const off = controller.subscribe(follow);
     return () => {
       off();
-      input.removeEventListener('input', typed);
-      for (const type of TEXT_EVENTS) input.removeEventListener(type, stop);
+      for (const type of TEXT_EVENTS) input.removeEventListener(type, typed);
     };
   }, [controller, inputRef]);
   const submit = (e: FormEvent) => {
@@ -203,16 +180,14 @@ export function Home() {
   useEffect(() => {
     if (!drawn) return;
     if (entered.current) inputRef.current?.focus({ preventScroll: true });
-    // The set-up starts once the console is on screen: its exchanges and plugins would otherwise
-    // share the CPU with drawing it.
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => home.initState(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    // The set-up starts once the console is on screen (the browser is idle after drawing it): its
+    // exchanges and plugins would otherwise share the CPU with drawing it.
+    // The menu's and the quick-assist row's code load then too.
+    return whenIdle(() => {
+      home.initState();
+      void loadMenu();
+      void loadQuickAssist();
+    }, 100);
   }, [drawn, home]);
   const onTap = useCallback(() => {
     home.setState(() => {

@@ -44,11 +44,11 @@ const TailRuns = memo(function TailRuns({ tail }: { tail: Chunk }) {
  */
 const Echo = memo(function Echo({ home, revision }: { home: _HomeState; revision: number }) {
   const first = useRef<HTMLSpanElement>(null);
-  const drawing = useRef<EchoDrawing | null>(null);
+  const drawing = useRef<((runs: readonly Run[]) => void) | null>(null);
   /** The transcript revision the page shows; after output the echo waits for the tail's drawing. */
   const shown = useRef(revision);
   useLayoutEffect(() => {
-    const d = new EchoDrawing(first.current!);
+    const d = echoDrawing(first.current!);
     drawing.current = d;
     const t = home.g.transcript;
     // Drawn in the next frame, before its layout: the key's own handling (the editor lays out the
@@ -56,16 +56,14 @@ const Echo = memo(function Echo({ home, revision }: { home: _HomeState; revision
     let frame = 0;
     const draw = () => {
       frame = 0;
-      if (t.revision === shown.current) d.draw(t.echoRuns(home.echo));
+      if (t.revision === shown.current) d(t.echoRuns(home.echo));
     };
     const soon = () => {
       frame ||= requestAnimationFrame(draw);
     };
-    const offText = home.g.controller.subscribe(soon);
-    const offHome = home.subscribe(soon);
+    const off = home.subscribe(soon);
     return () => {
-      offText();
-      offHome();
+      off();
       if (frame) cancelAnimationFrame(frame);
       drawing.current = null;
     };
@@ -73,23 +71,15 @@ const Echo = memo(function Echo({ home, revision }: { home: _HomeState; revision
   // With the tail that this commit draws: the open tags may have changed.
   useLayoutEffect(() => {
     shown.current = revision;
-    drawing.current?.draw(home.g.transcript.echoRuns(home.echo));
+    drawing.current?.(home.g.transcript.echoRuns(home.echo));
   }, [home, revision]);
   return <span ref={first} />;
 });
 
-/** The echo's spans after `first`, changed only where the runs differ from the last drawing. */
-export class EchoDrawing {
-  private spans: HTMLSpanElement[];
-  private texts: string[] = [];
-  private classes: string[] = [];
-
-  constructor(first: HTMLSpanElement) {
-    this.spans = [first];
-  }
-
-  draw(runs: readonly Run[]): void {
-    const spans = this.spans;
+/** Draws runs into the spans from `first` on, changing only what differs from the last drawing. */
+function echoDrawing(first: HTMLSpanElement): (runs: readonly Run[]) => void {
+  const spans = [first];
+  return (runs) => {
     // The first span stays, empty while nothing is typed.
     const n = Math.max(1, runs.length);
     for (let i = 0; i < n; i++) {
@@ -99,27 +89,15 @@ export class EchoDrawing {
         span = document.createElement('span');
         spans[i - 1].after(span);
         spans.push(span);
-        this.texts.push('');
-        this.classes.push('');
       }
       const cls = styleClass(r.style);
-      if (this.classes[i] !== cls) {
-        span.className = cls;
-        this.classes[i] = cls;
-      }
-      if (this.texts[i] !== r.text) {
-        const node = span.firstChild;
-        if (node && r.text !== '') (node as Text).data = r.text;
-        else span.textContent = r.text;
-        this.texts[i] = r.text;
-      }
+      if (span.className !== cls) span.className = cls;
+      const node = span.firstChild as Text | null;
+      if (!node) span.append(r.text);
+      else if (node.data !== r.text) node.data = r.text;
     }
-    while (spans.length > n) {
-      spans.pop()!.remove();
-      this.texts.pop();
-      this.classes.pop();
-    }
-  }
+    while (spans.length > n) spans.pop()!.remove();
+  };
 }
 
 type Idle = { timeRemaining(): number; didTimeout?: boolean };
