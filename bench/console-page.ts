@@ -173,11 +173,14 @@ function busyBetweenMarks(events: TraceEvent[], count: number): number[] {
   return out;
 }
 
+const clearCommandLine = (page: Page) => page.evaluate(() => window.__quarrix.home.g.controller.clear());
+
 export async function keystrokes(
   page: Page,
   count: number,
   warmup = 3,
   cdp?: CDPSession,
+  clear: (page: Page) => Promise<void> = clearCommandLine,
 ): Promise<Keystrokes> {
   await page.getByRole('textbox', { name: 'Command line' }).focus({ timeout: 5000 });
   await page.evaluate(() => {
@@ -215,10 +218,8 @@ export async function keystrokes(
     cdp.off('Tracing.dataCollected', collect);
   }
   const { res, frame, work } = await page.evaluate(() => window.__kp);
-  await page.evaluate(() => {
-    performance.clearMarks();
-    window.__quarrix.home.g.controller.clear();
-  });
+  await page.evaluate(() => performance.clearMarks());
+  await clear(page);
   return {
     total: res.slice(warmup),
     toFrame: frame.slice(warmup),

@@ -1,6 +1,7 @@
 // `npm run bench`: the console's transcript at 10 KB to 10 MB, ours against the naive renderer (the
-// whole text parsed and drawn again at every change), the first screen's JavaScript size, start-up
-// on a phone's network (bench/startup.ts), and the server load bench. Builds into dist-bench*,
+// whole text parsed and drawn again at every change), the first screen's JavaScript size, typing
+// and start-up on a low-end phone (bench/low-end.ts), start-up on a phone's network
+// (bench/startup.ts), and the server load bench. Builds into dist-bench*,
 // drives Debian's Chromium, prints one line per figure and a table at the end.
 
 import { execFileSync } from 'node:child_process';
@@ -22,12 +23,14 @@ import {
   transcriptLength,
 } from './console-page.ts';
 import { Corpus } from './corpus.ts';
+import { lowEnd } from './low-end.ts';
 import { serverLoad } from './server-load.ts';
 import { firstScreenSize, kb } from './size.ts';
 import { startup } from './startup.ts';
 
 // BENCH_SIZES=10000,100000 and BENCH_VARIANTS=ours narrow a run while working on the view;
-// BENCH_SKIP_LOAD=1 leaves out the server load, BENCH_SKIP_STARTUP=1 the start-up.
+// BENCH_SKIP_LOAD=1 leaves out the server load, BENCH_SKIP_STARTUP=1 the start-up, BENCH_SKIP_LOW=1
+// the low-end phone (bench/low-end.ts).
 const SIZES = process.env.BENCH_SIZES?.split(',').map(Number) ?? [10_000, 100_000, 1_000_000, 10_000_000];
 const VARIANTS = (process.env.BENCH_VARIANTS?.split(',') ?? ['ours', 'naive']) as Variant[];
 const KEYS = 50;
@@ -336,6 +339,13 @@ async function main(): Promise<void> {
     `first screen JavaScript ${kb(size.totalGzip)} gzip: ${size.totalGzip <= 150 * 1024 ? 'met' : 'NOT MET'} (target 150 KB)`,
   );
 
+  if (process.env.BENCH_SKIP_LOW !== '1') {
+    log('');
+    log('a low-end phone (CPU 4x):');
+    const lines = await lowEnd({ dist: join(root, 'dist-bench') });
+    for (const line of lines) log(line);
+  }
+
   if (process.env.BENCH_SKIP_STARTUP !== '1') {
     log('');
     log('start-up:');
@@ -349,7 +359,13 @@ async function main(): Promise<void> {
   }
   log(`bench done in ${elapsed()}`);
   if (process.env.KEEP_BENCH_BUILDS !== '1')
-    for (const d of ['dist-bench', 'dist-bench-naive', 'dist-bench-size', 'dist-bench-startup'])
+    for (const d of [
+      'dist-bench',
+      'dist-bench-naive',
+      'dist-bench-size',
+      'dist-bench-startup',
+      'dist-bench-low-shipped',
+    ])
       rmSync(join(root, d), { recursive: true, force: true });
 }
 

@@ -6,6 +6,7 @@ import { Route } from 'react-router-dom';
 import { Home } from '../console/Home';
 import { HomeContext } from '../console/homeContext';
 import type { _HomeState } from '../console/homeState';
+import { whenIdle } from '../core/idle';
 import type { Services } from '../core/services';
 import { lockPortrait } from '../platform/capacitor';
 import type { ScreenName } from '../platform/types';
@@ -50,7 +51,8 @@ function Lazy({ children }: { children: React.ReactNode }) {
 
 /** The application frame: theme, portrait, the console as the first screen. */
 export function MyApp({ services, home }: { services: Services; home: _HomeState }) {
-  useEffect(() => lockPortrait(), []);
+  // Started once the first screen is drawn: the orientation plugin is not needed for it.
+  useEffect(() => whenIdle(() => lockPortrait()), []);
   return (
     <ServicesContext.Provider value={services}>
       <HomeContext.Provider value={home}>

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLovin } from '../ads/appLovin';
@@ -6,6 +7,7 @@ import { _HomeState } from '../console/homeState';
 import { config } from '../core/config';
 import { debugLog } from '../core/debugLog';
 import { globals } from '../core/globals';
+import { whenIdle } from '../core/idle';
 import { fetchPushToken, setUpPush } from '../notifications/push';
 import { createAppServices } from '../platform/capacitor';
 import { firstScreenDrawn } from '../platform/firstScreen';
@@ -29,16 +31,20 @@ export async function main(): Promise<void> {
   registerServiceWorker();
 }
 
-/** The offline worker is installed once the page has loaded, so it never competes with the console. */
+/**
+ * The offline worker is installed once the page has loaded and the browser is idle, so it never
+ * competes with the console. The phone app has its files on the device and needs none.
+ */
 function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || Capacitor.isNativePlatform()) return;
   const register = () => {
     navigator.serviceWorker
       .register('/sw.js', { scope: '/' })
       .catch((e) => debugLog('service worker:', String(e)));
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const later = () => whenIdle(register, 5000);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 /** Bench builds only: exposes the console and prints a prefilled transcript before the first render. */

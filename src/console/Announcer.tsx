@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { _HomeState } from './homeState';
 import { parseMarkup } from './markup';
 
@@ -50,18 +50,6 @@ export class PrintBatcher {
   }
 }
 
-const VISUALLY_HIDDEN: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  border: 0,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'pre-wrap',
-};
-
 /** Reads new console output to screen readers, politely: only what was just printed. */
 export function Announcer({ home }: { home: _HomeState }) {
   const [said, setSaid] = useState<{ id: number; text: string } | null>(null);
@@ -75,7 +63,7 @@ export function Announcer({ home }: { home: _HomeState }) {
     };
   }, [home]);
   return (
-    <div aria-live="polite" style={VISUALLY_HIDDEN}>
+    <div aria-live="polite" className="announcer">
       {/* A new element each time, so a repeated text is read again. */}
       {said && <p key={said.id}>{said.text}</p>}
     </div>

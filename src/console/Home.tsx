@@ -16,17 +16,19 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
+import { whenIdle } from '../core/idle';
 import bit from '../images/bit.png';
 import { Announcer } from './Announcer';
 import { CONSOLE_PAGE, CONSOLE_TITLE } from './firstFrame';
 import { CommandHistory, recallByKey, recordSubmitted } from './history';
 import { useHome } from './homeContext';
-import { type _HomeState, QUICK_ASSIST_WORDS } from './homeState';
-import { MenuDots, Sparkles } from './icons';
+import type { _HomeState } from './homeState';
+import { MenuDots } from './icons';
 import { TranscriptView } from './TranscriptView';
 
 /** One history per console, kept for the life of the process. */
@@ -50,17 +52,6 @@ function submitLine(home: _HomeState, line: string): void {
 const loadMenu = () => import('./MenuPopover').then((m) => ({ default: m.MenuPopover }));
 const MenuPopover = lazy(loadMenu);
 
-/** Calls `run` once the browser is idle, or soon. Returns a cancel. */
-function whenIdle(run: () => void): () => void {
-  const w = window as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number };
-  if (w.requestIdleCallback) {
-    const id = w.requestIdleCallback(run, { timeout: 2000 });
-    return () => window.cancelIdleCallback(id);
-  }
-  const id = window.setTimeout(run, 500);
-  return () => window.clearTimeout(id);
-}
-
 function Menu() {
   // Opened from the button's click rather than by a trigger id, which Ionic looks up before the
   // page is in the document.
@@ -68,7 +59,6 @@ function Menu() {
   // The popover's code loads once the console is drawn, and the popover is first drawn at the first
   // tap; a tap before its code has loaded opens it when it has.
   const [wanted, setWanted] = useState(false);
-  useEffect(() => whenIdle(() => void loadMenu()), []);
   return (
     <>
       <IonButtons slot="end">
@@ -93,28 +83,51 @@ function Menu() {
   );
 }
 
+const loadQuickAssist = () => import('./QuickAssist').then((m) => ({ default: m.QuickAssistRow }));
+const QuickAssistRow = lazy(loadQuickAssist);
+
 function QuickAssist() {
   const home = useHome();
-  useSyncExternalStore(home.subscribe, home.getSnapshot);
-  if (!home.showQuickAssist) return null;
+  // Drawn again only when the row comes or goes.
+  const shown = useSyncExternalStore(home.subscribe, () => home.showQuickAssist);
+  // A key rebuilds the console: the row follows the switch at the next one.
+  if (!shown) return null;
   return (
-    <div className="quick-assist">
-      <Sparkles className="quick-assist-icon" />
-      <fieldset className="quick-assist-chips" aria-label="Quick assist">
-        {QUICK_ASSIST_WORDS.map((w) => (
-          <button key={w} type="button" className="chip" onClick={() => submitLine(home, w)}>
-            {w}
-          </button>
-        ))}
-      </fieldset>
-    </div>
+    <Suspense fallback={null}>
+      <QuickAssistRow onChip={(w) => submitLine(home, w)} />
+    </Suspense>
   );
 }
 
+const TEXT_EVENTS = ['input', 'keypress', 'textInput', 'beforeinput', 'keyup'] as const;
+
+/**
+ * The command line. Its text lives in the input and in `controller`: a key changes both and
+ * nothing is rendered; a change made elsewhere (a submit clears it, history recalls a line) is
+ * written into the input.
+ */
 function CommandLine({ inputRef }: { inputRef: React.RefObject<HTMLInputElement | null> }) {
   const home = useHome();
   const controller = home.g.controller;
-  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  useLayoutEffect(() => {
+    const input = inputRef.current!;
+    const follow = () => {
+      if (input.value !== controller.text) input.value = controller.text;
+    };
+    follow();
+    // A key's text events go no further than the input: nothing above it listens for them, and
+    // React's event system would read the selection and build events for each.
+    const typed = (e: Event) => {
+      e.stopPropagation();
+      if (e.type === 'input') controller.text = input.value;
+    };
+    for (const type of TEXT_EVENTS) input.addEventListener(type, typed);
+    const off = controller.subscribe(follow);
+    return () => {
+      off();
+      for (const type of TEXT_EVENTS) input.removeEventListener(type, typed);
+    };
+  }, [controller, inputRef]);
   const submit = (e: FormEvent) => {
     e.preventDefault();
     submitLine(home, controller.text);
@@ -136,10 +149,7 @@ function CommandLine({ inputRef }: { inputRef: React.RefObject<HTMLInputElement 
         autoCorrect="off"
         autoComplete="off"
         spellCheck={false}
-        value={text}
-        onChange={(e) => {
-          controller.text = e.target.value;
-        }}
+        defaultValue={controller.text}
         onKeyDown={recall}
       />
     </form>
@@ -155,7 +165,6 @@ export function Home() {
       unfocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
       focus: () => inputRef.current?.focus({ preventScroll: true }),
     };
-    home.initState();
   }, [home]);
   // Ionic's router draws a new page in one piece, outside any transition: the console's page is
   // first drawn empty, and its title bar and body right after in a transition, which React draws
@@ -169,8 +178,17 @@ export function Home() {
     inputRef.current?.focus({ preventScroll: true });
   });
   useEffect(() => {
-    if (drawn && entered.current) inputRef.current?.focus({ preventScroll: true });
-  }, [drawn]);
+    if (!drawn) return;
+    if (entered.current) inputRef.current?.focus({ preventScroll: true });
+    // The set-up starts once the console is on screen (the browser is idle after drawing it): its
+    // exchanges and plugins would otherwise share the CPU with drawing it.
+    // The menu's and the quick-assist row's code load then too.
+    return whenIdle(() => {
+      home.initState();
+      void loadMenu();
+      void loadQuickAssist();
+    }, 100);
+  }, [drawn, home]);
   const onTap = useCallback(() => {
     home.setState(() => {
       home.focus?.unfocus();

@@ -12,7 +12,7 @@ import {
 import { flushSync } from 'react-dom';
 import { RunSpans } from '../ui/MarkupText';
 import type { _HomeState } from './homeState';
-import { parseMarkup, styleClass } from './markup';
+import { parseMarkup, type Run, styleClass } from './markup';
 import { ChunkHeights, ElementScroller, elementScrollPort } from './scroll';
 import type { Chunk, SealedChunk, Transcript } from './transcript';
 
@@ -37,11 +37,68 @@ const TailRuns = memo(function TailRuns({ tail }: { tail: Chunk }) {
   return <RunSpans runs={tail.runs} />;
 });
 
-/** What is typed, parsed on a copy of the transcript's open tags; `revision` redraws it after output. */
-const Echo = memo(function Echo({ home }: { home: _HomeState; revision: number }) {
-  const echo = useSyncExternalStore(home.subscribe, () => home.echo);
-  return <RunSpans runs={home.g.transcript.echoRuns(echo)} />;
+/**
+ * What is typed, parsed on a copy of the transcript's open tags, drawn straight into the page: a
+ * keystroke changes the echo's text nodes and nothing else, with no render of the console. React
+ * draws the echo's first span, so the tail's spans always go before it; the rest follow it.
+ */
+const Echo = memo(function Echo({ home, revision }: { home: _HomeState; revision: number }) {
+  const first = useRef<HTMLSpanElement>(null);
+  const drawing = useRef<((runs: readonly Run[]) => void) | null>(null);
+  /** The transcript revision the page shows; after output the echo waits for the tail's drawing. */
+  const shown = useRef(revision);
+  useLayoutEffect(() => {
+    const d = echoDrawing(first.current!);
+    drawing.current = d;
+    const t = home.g.transcript;
+    // Drawn in the next frame, before its layout: the key's own handling (the editor lays out the
+    // input) then never has to lay out the transcript as well.
+    let frame = 0;
+    const draw = () => {
+      frame = 0;
+      if (t.revision === shown.current) d(t.echoRuns(home.echo));
+    };
+    const soon = () => {
+      frame ||= requestAnimationFrame(draw);
+    };
+    const off = home.subscribe(soon);
+    return () => {
+      off();
+      if (frame) cancelAnimationFrame(frame);
+      drawing.current = null;
+    };
+  }, [home]);
+  // With the tail that this commit draws: the open tags may have changed.
+  useLayoutEffect(() => {
+    shown.current = revision;
+    drawing.current?.(home.g.transcript.echoRuns(home.echo));
+  }, [home, revision]);
+  return <span ref={first} />;
 });
+
+/** Draws runs into the spans from `first` on, changing only what differs from the last drawing. */
+function echoDrawing(first: HTMLSpanElement): (runs: readonly Run[]) => void {
+  const spans = [first];
+  return (runs) => {
+    // The first span stays, empty while nothing is typed.
+    const n = Math.max(1, runs.length);
+    for (let i = 0; i < n; i++) {
+      const r = runs[i] ?? { text: '', style: 0 };
+      let span = spans[i];
+      if (!span) {
+        span = document.createElement('span');
+        spans[i - 1].after(span);
+        spans.push(span);
+      }
+      const cls = styleClass(r.style);
+      if (span.className !== cls) span.className = cls;
+      const node = span.firstChild as Text | null;
+      if (!node) span.append(r.text);
+      else if (node.data !== r.text) node.data = r.text;
+    }
+    while (spans.length > n) spans.pop()!.remove();
+  };
+}
 
 type Idle = { timeRemaining(): number; didTimeout?: boolean };
 

@@ -3,7 +3,8 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { MENU_ICON } from './firstFrame';
-import { MenuDots, Sparkles } from './icons';
+import { MenuDots } from './icons';
+import { Sparkles } from './QuickAssist';
 
 /** The drawing elements of an SVG text, each as its tag and sorted attributes. */
 function shapes(svg: string): string[] {
