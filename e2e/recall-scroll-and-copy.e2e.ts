@@ -40,6 +40,8 @@ test('Up and Down recall earlier lines; a recalled line runs like a typed one', 
   await line.press('ArrowUp');
   await line.press('ArrowUp');
   await expect(line).toHaveValue('help');
+  // The echo follows in the next frame.
+  await expect.poll(() => app.text()).toMatch(/\$ help$/);
   const before = await app.text();
   await line.press('Enter');
   await expect.poll(async () => count(await app.text(), HELP_END)).toBe(2);
