@@ -2,7 +2,8 @@ import { createHmac, createSecretKey, type KeyObject, randomBytes, timingSafeEqu
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { batchLookups } from './batch.ts';
 import type { ServerConfig } from './config.ts';
-import type { AccountsTable, Database, DbKind, Schema } from './db.ts';
+import { type AccountsTable, type Database, type DbKind, MAX_ROW_ID, type Schema } from './db.ts';
+import { rateLimit } from './rate-limit.ts';
 import { liveSettings } from './settings.ts';
 
 // The proof key's KeyObject, made once rather than at every request.
@@ -40,6 +41,11 @@ export const refuse = (status: number, body: string): Answer => ({ status, body 
 
 const INVALID_PROOF = refuse(403, 'Error: invalid proof');
 const UNKNOWN_ACCOUNT = refuse(404, 'Error: unknown account');
+const TOO_MANY_ACCOUNTS = refuse(
+  429,
+  'Error: too many new accounts from your network, please try again later',
+);
+const TOO_MANY_REFERRALS = refuse(429, 'Error: too many referrals from your network, please try again later');
 
 export const FIELD = '<td>';
 export const ROW = '<tr>';
@@ -144,6 +150,8 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
   const periodMs = config.miningPeriodSeconds * 1000;
   const settings = liveSettings(db, config);
   const selectAccount = accountLookup(database);
+  const newAccounts = rateLimit(config.accountLimitPerHour, now);
+  const referrals = rateLimit(config.referLimitPerHour, now);
 
   const tokenProofOk = (account: NonNullable<Account>, key: string) =>
     proofMatches(config.proofKey, account.token, key) ||
@@ -200,7 +208,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       return ok(`${clientVersion}${FIELD}${serverStatus}`);
     },
 
-    async login(username: string, key: string): Promise<Answer> {
+    async login(username: string, key: string, client = ''): Promise<Answer> {
       if (!isValidAddress(username)) return refuse(400, 'Error: invalid address');
       let account = await selectAccount(username);
       // A freshly started app has no token yet and proves the empty one.
@@ -208,6 +216,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
         proofMatches(config.proofKey, '', key) || (account !== undefined && tokenProofOk(account, key));
       if (!proven) return INVALID_PROOF;
       if (account) return ok(`Welcome back ${account.username}`);
+      if (!newAccounts.take(client)) return TOO_MANY_ACCOUNTS;
       const t = now();
       await db
         .insertInto('accounts')
@@ -354,14 +363,16 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       });
     },
 
-    refer(username: string, refid: string, key: string): Promise<Answer> {
+    refer(username: string, refid: string, key: string, client = ''): Promise<Answer> {
       return withToken(username, key, async (account) => {
         const trimmed = refid.trim();
         if (!/^\d{1,15}$/.test(trimmed) || Number(trimmed) < 1)
           return refuse(400, 'Error: invalid referral id');
         const inviterId = Number(trimmed) - REFERRAL_ID_OFFSET;
         if (inviterId === account.id) return refuse(409, 'Error: you cannot refer yourself');
-        if (inviterId < 1) return refuse(404, 'Error: unknown referral id');
+        // Ids past the column's range name no account (and PostgreSQL would refuse the query).
+        if (inviterId < 1 || inviterId > MAX_ROW_ID) return refuse(404, 'Error: unknown referral id');
+        if (!referrals.take(client)) return TOO_MANY_REFERRALS;
         return transaction(async (tx) => {
           if (kind === 'postgres') {
             // Lock both rows in id order so two crossing referrals cannot deadlock.
