@@ -26,6 +26,15 @@ describe('loadConfig', () => {
       NODE_ENV: 'production',
       DIST_DIR: 'build',
       WORKERS: '3',
+      REQUEST_DEADLINE_MS: '4000',
+      STARTUP_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '8000',
+      REQUEST_TIMEOUT_MS: '12000',
+      KEEP_ALIVE_TIMEOUT_MS: '3000',
+      MAX_CONNECTIONS: '500',
+      ACCOUNT_LIMIT_PER_HOUR: '7',
+      REFER_LIMIT_PER_HOUR: '9',
+      TRUSTED_PROXY: '10.0.0.2',
     });
     expect(config).toEqual({
       port: 9090,
@@ -42,6 +51,15 @@ describe('loadConfig', () => {
       nodeEnv: 'production',
       distDir: 'build',
       workers: 3,
+      requestDeadlineMs: 4000,
+      startupTimeoutMs: 20000,
+      headersTimeoutMs: 8000,
+      requestTimeoutMs: 12000,
+      keepAliveTimeoutMs: 3000,
+      maxConnections: 500,
+      accountLimitPerHour: 7,
+      referLimitPerHour: 9,
+      trustedProxy: '10.0.0.2',
     });
   });
 
