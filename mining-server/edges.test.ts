@@ -64,9 +64,9 @@ function get(port: number, path: string, headers: Record<string, string> = {}) {
 }
 
 /** Console output with a stack trace in it: a client's mistake logged as our failure. */
-const stacks = (spy: ReturnType<typeof vi.spyOn>) =>
+const stacks = (spy: { mock: { calls: unknown[][] } }) =>
   spy.mock.calls.filter((args) =>
-    args.some((a) => (a instanceof Error ? a.stack : String(a)).includes('\n    at ')),
+    args.some((a) => String(a instanceof Error ? a.stack : a).includes('\n    at ')),
   );
 
 const form = (body: string, extra = '') =>
@@ -78,7 +78,7 @@ describe('static files', () => {
   );
   let dir: string;
   let server: RunningServer;
-  let errors: ReturnType<typeof vi.spyOn>;
+  let errors: { mock: { calls: unknown[][] }; mockClear(): void; mockRestore(): void };
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'mining-edges-'));
@@ -98,16 +98,17 @@ describe('static files', () => {
     await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1)');
     await symlink(join(dir, 'outside.js.gz'), join(dist, 'assets', 'app.js.gz'));
     server = await startServer({ ...base, distDir: dist });
+    errors = vi.spyOn(console, 'error');
   });
   afterAll(async () => {
+    errors?.mockRestore();
     await server?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
-  beforeAll(() => {
-    errors = vi.spyOn(console, 'error');
-  });
   afterEach(() => {
-    expect(stacks(errors)).toEqual([]);
+    const logged = stacks(errors);
+    errors.mockClear();
+    expect(logged).toEqual([]);
   });
 
   it.each([
