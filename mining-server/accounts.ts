@@ -135,6 +135,14 @@ export const PENDING = 'Pending';
 export const PAID = 'Paid';
 export const REJECTED = 'Rejected';
 
+/** A transaction that outlived its request's deadline, rolled back. */
+export class DeadlinePassed extends Error {
+  override name = 'DeadlinePassed';
+  constructor() {
+    super('request deadline passed; rolled back');
+  }
+}
+
 const RETRYABLE_PG_CODES = new Set(['40001', '40P01']); // serialization failure, deadlock
 
 export interface AccountsOptions {
@@ -182,10 +190,22 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
     return run(account);
   }
 
-  async function transaction<T>(work: (tx: Transaction<Schema>) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in one transaction, retried on a PostgreSQL serialization failure or deadlock.
+   * Past `expiresAt` (ms since epoch, by the real clock) it rolls back instead of committing:
+   * the client has already been told the server is busy.
+   */
+  async function transaction<T>(
+    work: (tx: Transaction<Schema>) => Promise<T>,
+    expiresAt = Infinity,
+  ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await db.transaction().execute(work);
+        return await db.transaction().execute(async (tx) => {
+          const result = await work(tx);
+          if (Date.now() >= expiresAt) throw new DeadlinePassed();
+          return result;
+        });
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (kind !== 'postgres' || attempt >= 5 || !RETRYABLE_PG_CODES.has(String(code))) throw error;
@@ -260,7 +280,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       });
     },
 
-    claim(username: string, key: string): Promise<Answer> {
+    claim(username: string, key: string, expiresAt?: number): Promise<Answer> {
       return withToken(username, key, async (account) => {
         const t = now();
         const outcome = await transaction(async (tx) => {
@@ -288,7 +308,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
             .where('name', '=', 'blocks')
             .execute();
           return { credited: true as const, balance: row.balance };
-        });
+        }, expiresAt);
         if (outcome.credited) return ok(String(outcome.balance));
         const left = Math.min(
           config.miningPeriodSeconds,
@@ -315,7 +335,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       );
     },
 
-    withdraw(username: string, key: string): Promise<Answer> {
+    withdraw(username: string, key: string, expiresAt?: number): Promise<Answer> {
       return withToken(username, key, async (account) => {
         const t = now();
         const paid = await transaction(async (tx) => {
@@ -334,7 +354,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
             .values({ account_id: account.id, amount: row.balance, status: PENDING, created_at: t })
             .execute();
           return row.balance;
-        });
+        }, expiresAt);
         if (paid > 0) return ok(`success: ${formatBtc(paid)} BTC will be sent to your wallet`);
         return ok(`Not enough balance to withdraw, the minimum is ${formatBtc(config.minWithdrawal)} BTC`);
       });
@@ -363,7 +383,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       });
     },
 
-    refer(username: string, refid: string, key: string, client = ''): Promise<Answer> {
+    refer(username: string, refid: string, key: string, client = '', expiresAt?: number): Promise<Answer> {
       return withToken(username, key, async (account) => {
         const trimmed = refid.trim();
         if (!/^\d{1,15}$/.test(trimmed) || Number(trimmed) < 1)
@@ -403,7 +423,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
             .where('id', '=', inviterId)
             .execute();
           return ok('success: referral recorded, your inviter has been rewarded');
-        });
+        }, expiresAt);
       });
     },
   };

@@ -7,7 +7,7 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { streamSSE } from 'hono/streaming';
-import { type Accounts, type Answer, createAccounts } from './accounts.ts';
+import { type Accounts, type Answer, createAccounts, DeadlinePassed } from './accounts.ts';
 import { isProduction, loadConfig, type ServerConfig } from './config.ts';
 import { type Database, databaseAnswers, isPostgresUrl, openDatabase } from './db.ts';
 import { mountDelivery } from './delivery.ts';
@@ -46,31 +46,40 @@ function header(c: Context, name: string): string | undefined {
 
 type Fields = Record<string, string>;
 
+interface RequestInfo {
+  client: string;
+  /** When the request's deadline passes (ms since epoch); a transaction does not commit after it. */
+  expiresAt: number;
+}
+
 interface Exchange {
   fields: readonly string[];
-  /** `client` is the address the request came from (see `clientAddress`). */
-  run(accounts: Accounts, f: Fields, client: string): Answer | Promise<Answer>;
+  /** `request.client` is the address the request came from (see `clientAddress`). */
+  run(accounts: Accounts, f: Fields, request: RequestInfo): Answer | Promise<Answer>;
 }
 
 // Fields are listed in the order the app sends them.
 const EXCHANGES: Record<string, Exchange> = {
   'init_connection.php': { fields: [], run: (a) => a.initConnection() },
-  'login.php': { fields: ['username', 'key'], run: (a, f, client) => a.login(f.username, f.key, client) },
+  'login.php': { fields: ['username', 'key'], run: (a, f, r) => a.login(f.username, f.key, r.client) },
   'update_security.php': { fields: ['username'], run: (a, f) => a.updateSecurity(f.username) },
   'balance.php': { fields: ['username', 'key', 'code'], run: (a, f) => a.balance(f.username, f.key, f.code) },
   'stats.php': { fields: ['username', 'key'], run: (a, f) => a.stats(f.username, f.key) },
-  'claim.php': { fields: ['username', 'key'], run: (a, f) => a.claim(f.username, f.key) },
+  'claim.php': { fields: ['username', 'key'], run: (a, f, r) => a.claim(f.username, f.key, r.expiresAt) },
   'fetchProgress.php': {
     fields: ['username', 'key', 'code'],
     run: (a, f) => a.fetchProgress(f.username, f.key, f.code),
   },
   'init_withdraw.php': { fields: ['username', 'key'], run: (a, f) => a.initWithdraw(f.username, f.key) },
-  'withdraw.php': { fields: ['username', 'key'], run: (a, f) => a.withdraw(f.username, f.key) },
+  'withdraw.php': {
+    fields: ['username', 'key'],
+    run: (a, f, r) => a.withdraw(f.username, f.key, r.expiresAt),
+  },
   'withdraw_history.php': { fields: ['username'], run: (a, f) => a.withdrawHistory(f.username) },
   'init_refer.php': { fields: ['username', 'key'], run: (a, f) => a.initRefer(f.username, f.key) },
   'refer.php': {
     fields: ['username', 'refid', 'key'],
-    run: (a, f, client) => a.refer(f.username, f.refid, f.key, client),
+    run: (a, f, r) => a.refer(f.username, f.refid, f.key, r.client, r.expiresAt),
   },
 };
 
@@ -90,6 +99,7 @@ const DEADLINE_PASSED: unique symbol = Symbol('deadline passed');
 
 /** The database (or the way to it) failed, rather than the request or our code. */
 export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof DeadlinePassed) return true;
   if (!(error instanceof Error)) return false;
   const code = String((error as { code?: unknown }).code ?? '');
   // 57014 statement timeout, 57P0x shutdown, 08xxx connection, 53300 too many connections,
@@ -319,7 +329,12 @@ export function createApp({
       config.trustedProxy ? header(c, 'X-Forwarded-For') : undefined,
       config.trustedProxy,
     );
-    const answer = await withDeadline(exchange.run(accounts, fields, client), config.requestDeadlineMs, path);
+    const request = { client, expiresAt: Date.now() + config.requestDeadlineMs };
+    const answer = await withDeadline(
+      exchange.run(accounts, fields, request),
+      config.requestDeadlineMs,
+      path,
+    );
     if (answer === DEADLINE_PASSED) return exchangeAnswer(503, UNAVAILABLE, { 'Retry-After': '5' });
     return exchangeAnswer(answer.status, answer.body);
   });
