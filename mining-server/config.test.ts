@@ -221,14 +221,21 @@ describe('main.ts as a child process', () => {
 
   it('warns in development when other machines can reach it, and prints the address bound', async () => {
     const child = start({ PORT: '0', HOST: '0.0.0.0' });
-    const done = output(child);
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => {
+      stderr += chunk;
+    });
     const lines: string[] = [];
     for await (const line of createInterface({ input: child.stdout! })) {
       lines.push(line);
       if (lines.length === 2) break;
     }
+    // stderr is another pipe: give it a moment to arrive.
+    for (let i = 0; i < 40 && !stderr.includes('warning'); i++)
+      await new Promise((done) => setTimeout(done, 50));
     child.kill('SIGTERM');
-    const { text } = await done;
+    await once(child, 'exit');
+    const text = stderr;
     expect(lines[1]).toMatch(
       /^mode development, bound to 0\.0\.0\.0:\d+, database :memory:, dev push on, 1 worker$/,
     );

@@ -42,9 +42,9 @@ async function serve(): Promise<void> {
   if (cluster.isWorker) {
     process.send?.({ type: 'listening', url: server.url, bound: server.bound } satisfies ListeningMessage);
   } else {
+    warnIfExposed(server.config);
     console.log(`listening on ${server.url}`);
     console.log(describeStart(server.config, 1, server.bound));
-    warnIfExposed(server.config);
   }
 
   let stopping = false;
@@ -86,9 +86,9 @@ function runPrimary(config: ServerConfig): void {
       ready.add(worker);
       if (!started && ready.size === count) {
         started = true;
+        warnIfExposed(config);
         console.log(`listening on ${message.url}`);
         console.log(describeStart(config, count, message.bound));
-        warnIfExposed(config);
       }
     });
     worker.on('exit', (code, signal) => {
