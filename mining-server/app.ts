@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type HttpBindings, serve } from '@hono/node-server';
@@ -471,7 +471,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     inFlight.delete(this);
     if (stopping) setImmediate(closeIdle);
   }
-  server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
+  // Node's header timeout counts from the first byte of a request: a connection that sends
+  // nothing, or too little to begin one, is closed after the same time by an idle timer, which
+  // its first request turns off (Node sets its own keep-alive timer after each answer).
+  const fresh = new WeakSet<Socket>();
+  server.prependListener('connection', (socket: Socket) => {
+    fresh.add(socket);
+    socket.setTimeout(config.headersTimeoutMs);
+  });
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (fresh.delete(req.socket)) req.socket.setTimeout(0);
     if (stopping) res.shouldKeepAlive = false;
     inFlight.add(res);
     res.on('close', answered);

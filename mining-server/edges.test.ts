@@ -29,8 +29,8 @@ function raw(port: number, chunks: string[], { gapMs = 0, waitMs = 3000 } = {}):
       if (index < chunks.length) setTimeout(sendNext, gapMs);
     };
     const giveUp = setTimeout(() => {
-      socket.destroy();
       resolve({ text, closed: false });
+      socket.destroy();
     }, waitMs);
     socket.on('connect', sendNext);
     socket.on('data', (data) => {
@@ -206,6 +206,11 @@ describe('slow clients', () => {
 
   it('drops a connection that sends nothing', async () => {
     const reply = await raw(server.port, [], { waitMs: 4000 });
+    expect(reply.closed).toBe(true);
+  });
+
+  it('drops a connection that sends a byte and stops', async () => {
+    const reply = await raw(server.port, ['P'], { waitMs: 4000 });
     expect(reply.closed).toBe(true);
   });
 
