@@ -258,6 +258,12 @@ export function createApp({
   const production = isProduction(config);
 
   app.onError((error, c) => {
+    // A body cut off by its client, wherever it was being read.
+    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+    if (error instanceof ClientGone || (error.message === 'aborted' && incoming?.destroyed)) {
+      console.warn(`[mining-server] ${c.req.path}: client left mid-body (${error.message})`);
+      return text(c, 400, 'Error: incomplete body');
+    }
     console.error('[mining-server]', c.req.method, c.req.path, error);
     if (isPhpPath(c.req.path)) return exchangeAnswer(500, 'Error: internal');
     return text(c, 500, 'Error: internal');

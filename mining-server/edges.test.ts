@@ -158,7 +158,7 @@ describe('static files', () => {
 describe('client aborts', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer(base);
+    server = await startServer({ ...base, nodeEnv: 'development' });
   });
   afterAll(() => server?.close());
 
@@ -168,6 +168,12 @@ describe('client aborts', () => {
     [
       'sends a chunk longer than it said',
       [form('2\r\nusername=abcd\r\n0\r\n\r\n', 'Transfer-Encoding: chunked\r\n')],
+    ],
+    [
+      'closes mid-body on the development push endpoint',
+      [
+        'POST /dev/push HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{"da',
+      ],
     ],
   ])('logs at most one short line when a client %s, and serves the next request', async (_, chunks) => {
     const errors = vi.spyOn(console, 'error');
