@@ -392,27 +392,28 @@ export function createApp({
  * (the database's own timeouts end it); whatever it ends in is dropped. A database failure is
  * answered as the deadline is: the database is unavailable, not the server broken.
  */
-async function withDeadline(
+function withDeadline(
   work: Answer | Promise<Answer>,
   ms: number,
   path: string,
-): Promise<Answer | typeof DEADLINE_PASSED> {
+): Answer | Promise<Answer | typeof DEADLINE_PASSED> {
   if (!(work instanceof Promise)) return work;
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<typeof DEADLINE_PASSED>((done) => {
-    timer = setTimeout(() => done(DEADLINE_PASSED), ms);
+  // One promise and one timer per request: this runs for every exchange.
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms, DEADLINE_PASSED);
+    work.then(
+      (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (!isDatabaseUnavailable(error)) return reject(error);
+        console.warn(`[mining-server] ${path}: database unavailable (${(error as Error).message})`);
+        resolve(DEADLINE_PASSED);
+      },
+    );
   });
-  const answered = work.catch((error: unknown): typeof DEADLINE_PASSED => {
-    if (!isDatabaseUnavailable(error)) throw error;
-    console.warn(`[mining-server] ${path}: database unavailable (${(error as Error).message})`);
-    return DEADLINE_PASSED;
-  });
-  try {
-    return await Promise.race([answered, deadline]);
-  } finally {
-    clearTimeout(timer);
-    answered.catch(() => {}); // settled after the deadline: nobody is waiting for it
-  }
 }
 
 export interface StartOptions extends Partial<ServerConfig> {
