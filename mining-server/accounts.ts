@@ -2,7 +2,8 @@ import { createHmac, createSecretKey, type KeyObject, randomBytes, timingSafeEqu
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { batchLookups } from './batch.ts';
 import type { ServerConfig } from './config.ts';
-import type { AccountsTable, Database, DbKind, Schema } from './db.ts';
+import { type AccountsTable, type Database, type DbKind, MAX_ROW_ID, type Schema } from './db.ts';
+import { rateLimit } from './rate-limit.ts';
 import { liveSettings } from './settings.ts';
 
 // The proof key's KeyObject, made once rather than at every request.
@@ -40,6 +41,11 @@ export const refuse = (status: number, body: string): Answer => ({ status, body 
 
 const INVALID_PROOF = refuse(403, 'Error: invalid proof');
 const UNKNOWN_ACCOUNT = refuse(404, 'Error: unknown account');
+const TOO_MANY_ACCOUNTS = refuse(
+  429,
+  'Error: too many new accounts from your network, please try again later',
+);
+const TOO_MANY_REFERRALS = refuse(429, 'Error: too many referrals from your network, please try again later');
 
 export const FIELD = '<td>';
 export const ROW = '<tr>';
@@ -129,6 +135,14 @@ export const PENDING = 'Pending';
 export const PAID = 'Paid';
 export const REJECTED = 'Rejected';
 
+/** A transaction that outlived its request's deadline, rolled back. */
+export class DeadlinePassed extends Error {
+  override name = 'DeadlinePassed';
+  constructor() {
+    super('request deadline passed; rolled back');
+  }
+}
+
 const RETRYABLE_PG_CODES = new Set(['40001', '40P01']); // serialization failure, deadlock
 
 export interface AccountsOptions {
@@ -144,6 +158,8 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
   const periodMs = config.miningPeriodSeconds * 1000;
   const settings = liveSettings(db, config);
   const selectAccount = accountLookup(database);
+  const newAccounts = rateLimit(config.accountLimitPerHour, now);
+  const referrals = rateLimit(config.referLimitPerHour, now);
 
   const tokenProofOk = (account: NonNullable<Account>, key: string) =>
     proofMatches(config.proofKey, account.token, key) ||
@@ -174,10 +190,22 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
     return run(account);
   }
 
-  async function transaction<T>(work: (tx: Transaction<Schema>) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in one transaction, retried on a PostgreSQL serialization failure or deadlock.
+   * Past `expiresAt` (ms since epoch, by the real clock) it rolls back instead of committing:
+   * the client has already been told the server is busy.
+   */
+  async function transaction<T>(
+    work: (tx: Transaction<Schema>) => Promise<T>,
+    expiresAt = Infinity,
+  ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await db.transaction().execute(work);
+        return await db.transaction().execute(async (tx) => {
+          const result = await work(tx);
+          if (Date.now() >= expiresAt) throw new DeadlinePassed();
+          return result;
+        });
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (kind !== 'postgres' || attempt >= 5 || !RETRYABLE_PG_CODES.has(String(code))) throw error;
@@ -200,7 +228,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       return ok(`${clientVersion}${FIELD}${serverStatus}`);
     },
 
-    async login(username: string, key: string): Promise<Answer> {
+    async login(username: string, key: string, client = ''): Promise<Answer> {
       if (!isValidAddress(username)) return refuse(400, 'Error: invalid address');
       let account = await selectAccount(username);
       // A freshly started app has no token yet and proves the empty one.
@@ -208,6 +236,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
         proofMatches(config.proofKey, '', key) || (account !== undefined && tokenProofOk(account, key));
       if (!proven) return INVALID_PROOF;
       if (account) return ok(`Welcome back ${account.username}`);
+      if (!newAccounts.take(client)) return TOO_MANY_ACCOUNTS;
       const t = now();
       await db
         .insertInto('accounts')
@@ -251,7 +280,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       });
     },
 
-    claim(username: string, key: string): Promise<Answer> {
+    claim(username: string, key: string, expiresAt?: number): Promise<Answer> {
       return withToken(username, key, async (account) => {
         const t = now();
         const outcome = await transaction(async (tx) => {
@@ -279,7 +308,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
             .where('name', '=', 'blocks')
             .execute();
           return { credited: true as const, balance: row.balance };
-        });
+        }, expiresAt);
         if (outcome.credited) return ok(String(outcome.balance));
         const left = Math.min(
           config.miningPeriodSeconds,
@@ -306,7 +335,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       );
     },
 
-    withdraw(username: string, key: string): Promise<Answer> {
+    withdraw(username: string, key: string, expiresAt?: number): Promise<Answer> {
       return withToken(username, key, async (account) => {
         const t = now();
         const paid = await transaction(async (tx) => {
@@ -325,7 +354,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
             .values({ account_id: account.id, amount: row.balance, status: PENDING, created_at: t })
             .execute();
           return row.balance;
-        });
+        }, expiresAt);
         if (paid > 0) return ok(`success: ${formatBtc(paid)} BTC will be sent to your wallet`);
         return ok(`Not enough balance to withdraw, the minimum is ${formatBtc(config.minWithdrawal)} BTC`);
       });
@@ -354,14 +383,16 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       });
     },
 
-    refer(username: string, refid: string, key: string): Promise<Answer> {
+    refer(username: string, refid: string, key: string, client = '', expiresAt?: number): Promise<Answer> {
       return withToken(username, key, async (account) => {
         const trimmed = refid.trim();
         if (!/^\d{1,15}$/.test(trimmed) || Number(trimmed) < 1)
           return refuse(400, 'Error: invalid referral id');
         const inviterId = Number(trimmed) - REFERRAL_ID_OFFSET;
         if (inviterId === account.id) return refuse(409, 'Error: you cannot refer yourself');
-        if (inviterId < 1) return refuse(404, 'Error: unknown referral id');
+        // Ids past the column's range name no account (and PostgreSQL would refuse the query).
+        if (inviterId < 1 || inviterId > MAX_ROW_ID) return refuse(404, 'Error: unknown referral id');
+        if (!referrals.take(client)) return TOO_MANY_REFERRALS;
         return transaction(async (tx) => {
           if (kind === 'postgres') {
             // Lock both rows in id order so two crossing referrals cannot deadlock.
@@ -392,7 +423,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
             .where('id', '=', inviterId)
             .execute();
           return ok('success: referral recorded, your inviter has been rewarded');
-        });
+        }, expiresAt);
       });
     },
   };

@@ -2,7 +2,7 @@
 // settings. Each change is one transaction; a refused command changes nothing.
 import { formatBtc, formatDate, PAID, PENDING, REJECTED } from './accounts.ts';
 import { MAX_CLIENT_VERSION } from './config.ts';
-import type { Database } from './db.ts';
+import { type Database, MAX_ROW_ID } from './db.ts';
 import { type LiveSettingName, SERVER_STATUS, writeSetting } from './settings.ts';
 
 export { PAID, PENDING, REJECTED };
@@ -37,9 +37,24 @@ export async function pendingWithdrawals({ db }: Database): Promise<PendingWithd
   return rows.map((r) => ({ ...r, amount: Number(r.amount), createdAt: Number(r.createdAt) }));
 }
 
-/** One tab-separated line; addresses cannot contain tabs. */
+/**
+ * An address as the operator can tell it from any other: printable ASCII other than the space
+ * stays as it is, a backslash is doubled, and everything else (spaces, control and invisible
+ * characters, letters from other scripts that look like ASCII ones) is written \u{hex}.
+ */
+export function escapeAddress(address: string): string {
+  let out = '';
+  for (const char of address) {
+    if (char === '\\') out += '\\\\';
+    else if (char >= '!' && char <= '~') out += char;
+    else out += `\\u{${(char.codePointAt(0) ?? 0).toString(16)}}`;
+  }
+  return out;
+}
+
+/** One tab-separated line. */
 export function formatWithdrawal(w: PendingWithdrawal): string {
-  return [w.id, w.address, formatBtc(w.amount), formatDate(w.createdAt), w.status].join('\t');
+  return [w.id, escapeAddress(w.address), formatBtc(w.amount), formatDate(w.createdAt), w.status].join('\t');
 }
 
 export function parseWithdrawalId(text: string | undefined): number {
@@ -97,6 +112,12 @@ export async function settleWithdrawal(
   });
 }
 
+/** Ids past the column's range name no withdrawal; PostgreSQL would refuse to compare them. */
+async function settleById(database: Database, id: number, status: typeof PAID | typeof REJECTED) {
+  if (id > MAX_ROW_ID) throw new AdminError(`there is no withdrawal ${id}; nothing changed`);
+  return settleWithdrawal(database, id, status);
+}
+
 export function parseStatus(text: string | undefined): number {
   if (text === 'online' || text === 'maintenance') return SERVER_STATUS[text];
   throw new AdminError(`status is "online" or "maintenance", got ${JSON.stringify(text ?? '')}`);
@@ -141,7 +162,7 @@ export async function runAdmin(database: Database, args: readonly string[]): Pro
     case 'reject': {
       arity(1);
       const id = parseWithdrawalId(rest[0]);
-      const settled = await settleWithdrawal(database, id, command === 'pay' ? PAID : REJECTED);
+      const settled = await settleById(database, id, command === 'pay' ? PAID : REJECTED);
       return [
         command === 'pay'
           ? `withdrawal ${id}: ${PAID} (${formatBtc(settled.amount)} BTC)`

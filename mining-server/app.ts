@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type HttpBindings, serve } from '@hono/node-server';
@@ -7,9 +7,9 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { streamSSE } from 'hono/streaming';
-import { type Accounts, type Answer, createAccounts } from './accounts.ts';
+import { type Accounts, type Answer, createAccounts, DeadlinePassed } from './accounts.ts';
 import { isProduction, loadConfig, type ServerConfig } from './config.ts';
-import { type Database, databaseAnswers, openDatabase } from './db.ts';
+import { type Database, databaseAnswers, isPostgresUrl, openDatabase } from './db.ts';
 import { mountDelivery } from './delivery.ts';
 import { PushHub, parsePushBody } from './push.ts';
 
@@ -46,28 +46,41 @@ function header(c: Context, name: string): string | undefined {
 
 type Fields = Record<string, string>;
 
+interface RequestInfo {
+  client: string;
+  /** When the request's deadline passes (ms since epoch); a transaction does not commit after it. */
+  expiresAt: number;
+}
+
 interface Exchange {
   fields: readonly string[];
-  run(accounts: Accounts, f: Fields): Answer | Promise<Answer>;
+  /** `request.client` is the address the request came from (see `clientAddress`). */
+  run(accounts: Accounts, f: Fields, request: RequestInfo): Answer | Promise<Answer>;
 }
 
 // Fields are listed in the order the app sends them.
 const EXCHANGES: Record<string, Exchange> = {
   'init_connection.php': { fields: [], run: (a) => a.initConnection() },
-  'login.php': { fields: ['username', 'key'], run: (a, f) => a.login(f.username, f.key) },
+  'login.php': { fields: ['username', 'key'], run: (a, f, r) => a.login(f.username, f.key, r.client) },
   'update_security.php': { fields: ['username'], run: (a, f) => a.updateSecurity(f.username) },
   'balance.php': { fields: ['username', 'key', 'code'], run: (a, f) => a.balance(f.username, f.key, f.code) },
   'stats.php': { fields: ['username', 'key'], run: (a, f) => a.stats(f.username, f.key) },
-  'claim.php': { fields: ['username', 'key'], run: (a, f) => a.claim(f.username, f.key) },
+  'claim.php': { fields: ['username', 'key'], run: (a, f, r) => a.claim(f.username, f.key, r.expiresAt) },
   'fetchProgress.php': {
     fields: ['username', 'key', 'code'],
     run: (a, f) => a.fetchProgress(f.username, f.key, f.code),
   },
   'init_withdraw.php': { fields: ['username', 'key'], run: (a, f) => a.initWithdraw(f.username, f.key) },
-  'withdraw.php': { fields: ['username', 'key'], run: (a, f) => a.withdraw(f.username, f.key) },
+  'withdraw.php': {
+    fields: ['username', 'key'],
+    run: (a, f, r) => a.withdraw(f.username, f.key, r.expiresAt),
+  },
   'withdraw_history.php': { fields: ['username'], run: (a, f) => a.withdrawHistory(f.username) },
   'init_refer.php': { fields: ['username', 'key'], run: (a, f) => a.initRefer(f.username, f.key) },
-  'refer.php': { fields: ['username', 'refid', 'key'], run: (a, f) => a.refer(f.username, f.refid, f.key) },
+  'refer.php': {
+    fields: ['username', 'refid', 'key'],
+    run: (a, f, r) => a.refer(f.username, f.refid, f.key, r.client, r.expiresAt),
+  },
 };
 
 export const EXCHANGE_PATHS = Object.keys(EXCHANGES);
@@ -75,6 +88,43 @@ export const EXCHANGE_PATHS = Object.keys(EXCHANGES);
 const isPhpPath = (path: string) => /^\/[^/]+\.php$/.test(path);
 
 class BadRequest extends Error {}
+
+/** The client went away (or broke the framing) before its body was in. */
+class ClientGone extends Error {}
+
+/** Answered when the database did not answer in time; the app reads it as a failure. */
+export const UNAVAILABLE = 'Error: server busy, please try again later';
+
+const DEADLINE_PASSED: unique symbol = Symbol('deadline passed');
+
+/** The database (or the way to it) failed, rather than the request or our code. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof DeadlinePassed) return true;
+  if (!(error instanceof Error)) return false;
+  const code = String((error as { code?: unknown }).code ?? '');
+  // 57014 statement timeout, 57P0x shutdown, 08xxx connection, 53300 too many connections,
+  // 25P03 idle-in-transaction timeout, SQLITE_BUSY a lock held too long.
+  if (/^(57014|57P0\d|08...|53300|25P03|SQLITE_BUSY|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE)$/.test(code))
+    return true;
+  return /timeout|Connection terminated|not queryable|Client was closed|connect ECONNREFUSED/i.test(
+    error.message,
+  );
+}
+
+/** The client's address; behind the named proxy, the last address its X-Forwarded-For adds. */
+export function clientAddress(
+  remote: string | undefined,
+  forwardedFor: string | undefined,
+  proxy: string,
+): string {
+  const peer = (remote ?? '').replace(/^::ffff:/, '');
+  if (proxy === '' || peer !== proxy.replace(/^::ffff:/, '') || !forwardedFor) return peer;
+  const hops = forwardedFor
+    .split(',')
+    .map((hop) => hop.trim())
+    .filter(Boolean);
+  return hops.at(-1)?.replace(/^::ffff:/, '') ?? peer;
+}
 
 function isFormContentType(header: string | undefined): boolean {
   if (!header) return false;
@@ -173,13 +223,14 @@ function collectIncoming(incoming: IncomingMessage, limit: number): Promise<Uint
       done();
       resolve(Buffer.concat(chunks, size));
     };
+    // An aborted or broken body is the client's doing, not ours.
     const onError = (error: Error) => {
       done();
-      reject(error);
+      reject(new ClientGone(error.message));
     };
     const onClose = () => {
       done();
-      reject(new BadRequest('Error: incomplete body'));
+      reject(new ClientGone('closed'));
     };
     incoming.on('data', onData).once('end', onEnd).once('error', onError).once('close', onClose);
   });
@@ -191,14 +242,28 @@ export interface AppOptions {
   /** ms since epoch; tests move it instead of sleeping. */
   now?: () => number;
   push?: PushHub;
+  /** Set once the server stops taking work: /healthz answers 503 from then on. */
+  draining?: () => boolean;
 }
 
-export function createApp({ config, database, now = Date.now, push = new PushHub() }: AppOptions): Hono {
+export function createApp({
+  config,
+  database,
+  now = Date.now,
+  push = new PushHub(),
+  draining = () => false,
+}: AppOptions): Hono {
   const accounts = createAccounts({ database, config, now });
   const app = new Hono();
   const production = isProduction(config);
 
   app.onError((error, c) => {
+    // A body cut off by its client, wherever it was being read.
+    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+    if (error instanceof ClientGone || (error.message === 'aborted' && incoming?.destroyed)) {
+      console.warn(`[mining-server] ${c.req.path}: client left mid-body (${error.message})`);
+      return text(c, 400, 'Error: incomplete body');
+    }
     console.error('[mining-server]', c.req.method, c.req.path, error);
     if (isPhpPath(c.req.path)) return exchangeAnswer(500, 'Error: internal');
     return text(c, 500, 'Error: internal');
@@ -215,8 +280,11 @@ export function createApp({ config, database, now = Date.now, push = new PushHub
     maxSize: MAX_BODY_BYTES,
     onError: (c) => text(c, 413, 'Error: body too large'),
   });
+  // The development stream may be read from the app on another origin; /dev/push itself takes
+  // posts from the push command only, never from a web page.
   const crossOrigin: MiddlewareHandler = (c, next) =>
-    (isPhpPath(c.req.path) && c.req.method === 'OPTIONS') || (!production && c.req.path.startsWith('/dev/'))
+    (isPhpPath(c.req.path) && c.req.method === 'OPTIONS') ||
+    (!production && c.req.path === '/dev/push/stream')
       ? allowAnyOrigin(c, next)
       : next();
   app.use('*', crossOrigin);
@@ -226,6 +294,7 @@ export function createApp({ config, database, now = Date.now, push = new PushHub
   // For load balancers: 200 while the database answers.
   app.get('/healthz', async (c) => {
     const headers = { 'Cache-Control': 'no-store' };
+    if (draining()) return text(c, 503, 'Error: shutting down', headers);
     return (await databaseAnswers(database, HEALTH_TIMEOUT_MS))
       ? text(c, 200, 'ok', headers)
       : text(c, 503, 'Error: database unavailable', headers);
@@ -248,6 +317,10 @@ export function createApp({ config, database, now = Date.now, push = new PushHub
       form = parseForm(bytes);
     } catch (error) {
       if (error instanceof BadRequest) return exchangeAnswer(400, error.message);
+      if (error instanceof ClientGone) {
+        console.warn(`[mining-server] ${path}: client left mid-body (${error.message})`);
+        return exchangeAnswer(400, 'Error: incomplete body');
+      }
       throw error;
     }
     const fields: Fields = {};
@@ -256,7 +329,19 @@ export function createApp({ config, database, now = Date.now, push = new PushHub
       if (value === undefined) return exchangeAnswer(400, `Error: missing field ${name}`);
       fields[name] = value;
     }
-    const answer = await exchange.run(accounts, fields);
+    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+    const client = clientAddress(
+      incoming?.socket.remoteAddress,
+      config.trustedProxy ? header(c, 'X-Forwarded-For') : undefined,
+      config.trustedProxy,
+    );
+    const request = { client, expiresAt: Date.now() + config.requestDeadlineMs };
+    const answer = await withDeadline(
+      exchange.run(accounts, fields, request),
+      config.requestDeadlineMs,
+      path,
+    );
+    if (answer === DEADLINE_PASSED) return exchangeAnswer(503, UNAVAILABLE, { 'Retry-After': '5' });
     return exchangeAnswer(answer.status, answer.body);
   });
 
@@ -264,6 +349,9 @@ export function createApp({ config, database, now = Date.now, push = new PushHub
     app.all('/dev/*', (c) => text(c, 404, 'Error: not found'));
   } else {
     app.post('/dev/push', async (c) => {
+      // Only JSON: a web page can post text/plain anywhere without asking first.
+      const type = header(c, 'Content-Type')?.split(';')[0].trim().toLowerCase();
+      if (type !== 'application/json') return text(c, 415, 'Error: expected application/json');
       const data = parsePushBody(await c.req.text());
       if (!data) return text(c, 400, 'Error: expected {"data": {<name>: <text>, ...}}');
       const delivered = push.broadcast(data);
@@ -299,6 +387,35 @@ export function createApp({ config, database, now = Date.now, push = new PushHub
   return app;
 }
 
+/**
+ * The exchange's answer, or DEADLINE_PASSED once `ms` have gone by. Work still under way goes on
+ * (the database's own timeouts end it); whatever it ends in is dropped. A database failure is
+ * answered as the deadline is: the database is unavailable, not the server broken.
+ */
+function withDeadline(
+  work: Answer | Promise<Answer>,
+  ms: number,
+  path: string,
+): Answer | Promise<Answer | typeof DEADLINE_PASSED> {
+  if (!(work instanceof Promise)) return work;
+  // One promise and one timer per request: this runs for every exchange.
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms, DEADLINE_PASSED);
+    work.then(
+      (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (!isDatabaseUnavailable(error)) return reject(error);
+        console.warn(`[mining-server] ${path}: database unavailable (${(error as Error).message})`);
+        resolve(DEADLINE_PASSED);
+      },
+    );
+  });
+}
+
 export interface StartOptions extends Partial<ServerConfig> {
   now?: () => number;
   /** Environment to read settings from; defaults to process.env. Explicit options win. */
@@ -308,6 +425,8 @@ export interface StartOptions extends Partial<ServerConfig> {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The address and port actually bound, as the system reports them. */
+  bound: string;
   config: ServerConfig;
   close(): Promise<void>;
 }
@@ -316,37 +435,59 @@ export interface RunningServer {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { now, env = process.env, ...overrides } = options;
   const config = loadConfig(env, overrides);
-  const database = await openDatabase(config.databaseUrl);
+  const database = await openWithin(config);
   const push = new PushHub();
-  const app = createApp({ config, database, now, push });
+  let stopping = false;
+  const app = createApp({ config, database, now, push, draining: () => stopping });
 
   let server: Server;
   try {
     server = await new Promise<Server>((resolveListen, reject) => {
-      const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () =>
-        resolveListen(s),
+      const s = serve(
+        {
+          fetch: app.fetch,
+          port: config.port,
+          hostname: config.host,
+          serverOptions: {
+            headersTimeout: config.headersTimeoutMs,
+            requestTimeout: config.requestTimeoutMs,
+            keepAliveTimeout: config.keepAliveTimeoutMs,
+            // Node looks for connections past those timeouts every 30 s unless told otherwise.
+            connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+          },
+        },
+        () => resolveListen(s),
       ) as Server;
+      s.maxConnections = config.maxConnections;
       s.once('error', reject);
     });
   } catch (error) {
     await database.close();
     throw error;
   }
-  const { port } = server.address() as AddressInfo;
+  const { port, address } = server.address() as AddressInfo;
   const wildcard = config.host === '0.0.0.0' || config.host === '::';
   const host = wildcard ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
 
   // Once closing, every answer not yet begun ends its connection, and connections that go idle
   // are closed, so no client sends another request on a connection that is about to go away.
   const inFlight = new Set<ServerResponse>();
-  let stopping = false;
   const closeIdle = () => server.closeIdleConnections();
   // One listener for every response: a closure per request costs more than the bookkeeping.
   function answered(this: ServerResponse) {
     inFlight.delete(this);
     if (stopping) setImmediate(closeIdle);
   }
-  server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
+  // Node's header timeout counts from the first byte of a request: a connection that sends
+  // nothing, or too little to begin one, is closed after the same time by an idle timer, which
+  // its first request turns off (Node sets its own keep-alive timer after each answer).
+  const fresh = new WeakSet<Socket>();
+  server.prependListener('connection', (socket: Socket) => {
+    fresh.add(socket);
+    socket.setTimeout(config.headersTimeoutMs);
+  });
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (fresh.delete(req.socket)) req.socket.setTimeout(0);
     if (stopping) res.shouldKeepAlive = false;
     inFlight.add(res);
     res.on('close', answered);
@@ -368,5 +509,58 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     })();
     return closing;
   };
-  return { url: `http://${host}:${port}`, port, config: { ...config, port }, close };
+  const bound = address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`;
+  return { url: `http://${host}:${port}`, port, bound, config: { ...config, port }, close };
+}
+
+export class StartupError extends Error {
+  override name = 'StartupError';
+}
+
+/** Opens the database, or fails with a plain message once STARTUP_TIMEOUT_MS has passed. */
+async function openWithin(config: ServerConfig): Promise<Database> {
+  const opening = openDatabase(config.databaseUrl, { timeoutMs: config.requestDeadlineMs });
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new StartupError(
+            `the database at ${describeDatabase(config.databaseUrl)} did not answer within ` +
+              `${config.startupTimeoutMs / 1000} s (STARTUP_TIMEOUT_MS); is DATABASE_URL right and the database up?`,
+          ),
+        ),
+      config.startupTimeoutMs,
+    );
+  });
+  try {
+    return await Promise.race([
+      opening.catch((error: unknown) => {
+        throw isDatabaseUnavailable(error)
+          ? new StartupError(
+              `cannot open the database at ${describeDatabase(config.databaseUrl)}: ${(error as Error).message}`,
+            )
+          : error;
+      }),
+      late,
+    ]);
+  } catch (error) {
+    // Opened after all, with nobody left to use it.
+    opening.then((database) => database.close()).catch(() => {});
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A database for the log: a file path as it is, a URL as its host, port and database only. */
+export function describeDatabase(url: string): string {
+  if (!isPostgresUrl(url)) return url;
+  try {
+    const parsed = new URL(url);
+    const database = decodeURIComponent(parsed.pathname.slice(1)) || '(default)';
+    return `postgres ${parsed.hostname || 'localhost'}:${parsed.port || '5432'}/${database}`;
+  } catch {
+    return 'postgres (unreadable URL)';
+  }
 }

@@ -1,6 +1,6 @@
 // The server as it is deployed: main.ts processes with WORKERS, several of them on one database,
 // and stopped with SIGTERM under load.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -209,5 +209,59 @@ describe.each(SHARED_DATABASES)('main.ts processes on one $name database', (data
       .where('username', '=', inviter.username)
       .executeTakeFirstOrThrow();
     expect(Number(inviterRow.balance)).toBe(credited * REWARDS.referralReward);
+  });
+});
+
+describe('main.ts replacing crashed workers', () => {
+  it('waits longer before each replacement of a worker that crashed soon after it started, and says so', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: '0',
+        DATABASE_URL: ':memory:',
+        WORKERS: '2',
+        NODE_ENV: 'test',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = once(child, 'exit');
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const workers = async () => {
+      const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' });
+      return out
+        .split('\n')
+        .map((line) => Number(line.trim()))
+        .filter((pid) => pid > 0);
+    };
+    const stderrHas = async (text: RegExp) => {
+      for (let i = 0; i < 100 && !text.test(stderr); i++) await new Promise((done) => setTimeout(done, 50));
+      return text.test(stderr);
+    };
+    try {
+      for await (const line of createInterface({ input: child.stdout! }))
+        if (line.startsWith('listening on')) break;
+      const initial = await workers();
+      process.kill(initial[0], 'SIGKILL');
+      expect(
+        await stderrHas(
+          new RegExp(`worker ${initial[0]} exited \\(signal SIGKILL\\); starting another in 1 s`),
+        ),
+      ).toBe(true);
+      // Kill the replacement as soon as it is there: it crashed soon after starting, too.
+      let replacement: number | undefined;
+      for (let i = 0; i < 100 && replacement === undefined; i++) {
+        replacement = (await workers()).find((pid) => !initial.includes(pid));
+        if (replacement === undefined) await new Promise((done) => setTimeout(done, 50));
+      }
+      expect(replacement).toBeDefined();
+      process.kill(replacement!, 'SIGKILL');
+      expect(await stderrHas(/starting another in 2 s/)).toBe(true);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    await exited;
   });
 });

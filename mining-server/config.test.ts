@@ -3,7 +3,8 @@ import { once } from 'node:events';
 import { availableParallelism } from 'node:os';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULTS, DEV_PROOF_KEY, loadConfig } from './config.ts';
+import { describeDatabase } from './app.ts';
+import { ConfigError, DEFAULTS, DEV_PROOF_KEY, loadConfig, PRODUCTION_LIMITS } from './config.ts';
 
 describe('loadConfig', () => {
   it('falls back to the documented defaults', () => {
@@ -26,6 +27,15 @@ describe('loadConfig', () => {
       NODE_ENV: 'production',
       DIST_DIR: 'build',
       WORKERS: '3',
+      REQUEST_DEADLINE_MS: '4000',
+      STARTUP_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '8000',
+      REQUEST_TIMEOUT_MS: '12000',
+      KEEP_ALIVE_TIMEOUT_MS: '3000',
+      MAX_CONNECTIONS: '500',
+      ACCOUNT_LIMIT_PER_HOUR: '7',
+      REFER_LIMIT_PER_HOUR: '9',
+      TRUSTED_PROXY: '10.0.0.2',
     });
     expect(config).toEqual({
       port: 9090,
@@ -42,6 +52,15 @@ describe('loadConfig', () => {
       nodeEnv: 'production',
       distDir: 'build',
       workers: 3,
+      requestDeadlineMs: 4000,
+      startupTimeoutMs: 20000,
+      headersTimeoutMs: 8000,
+      requestTimeoutMs: 12000,
+      keepAliveTimeoutMs: 3000,
+      maxConnections: 500,
+      accountLimitPerHour: 7,
+      referLimitPerHour: 9,
+      trustedProxy: '10.0.0.2',
     });
   });
 
@@ -73,9 +92,64 @@ describe('loadConfig', () => {
     ['a fractional minimum', { MIN_WITHDRAWAL: '1.5' }, /MIN_WITHDRAWAL/],
     ['a negative number of workers', { WORKERS: '-1' }, /WORKERS/],
     ['more workers than the limit', { WORKERS: '257' }, /WORKERS/],
+    ['NODE_ENV=Production', { NODE_ENV: 'Production', VITE_PROOF_KEY: 'Abc-123' }, /NODE_ENV must be one of/],
+    ['NODE_ENV=prod', { NODE_ENV: 'prod' }, /NODE_ENV must be one of/],
+    ['NODE_ENV=staging', { NODE_ENV: 'staging' }, /NODE_ENV must be one of/],
+    ['NODE_ENV with a space', { NODE_ENV: 'production ' }, /NODE_ENV must be one of/],
+    ['a header timeout above the request timeout', { HEADERS_TIMEOUT_MS: '20000' }, /HEADERS_TIMEOUT_MS/],
+    ['a zero request deadline', { REQUEST_DEADLINE_MS: '0' }, /REQUEST_DEADLINE_MS/],
+    ['a trusted proxy that is not an address', { TRUSTED_PROXY: 'proxy.local' }, /TRUSTED_PROXY/],
+    ['the database inside DIST_DIR', { DATABASE_URL: 'dist/mining.sqlite' }, /inside DIST_DIR/],
+    ['the database is DIST_DIR itself', { DATABASE_URL: 'web/db', DIST_DIR: 'web/db' }, /inside DIST_DIR/],
+    [
+      'the database inside DIST_DIR by another path',
+      { DATABASE_URL: 'data/../dist/x.db' },
+      /inside DIST_DIR/,
+    ],
   ])('refuses %s', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('NODE_ENV', () => {
+  it.each(['development', 'test'])('takes %s, with the rate limits off', (nodeEnv) => {
+    expect(loadConfig({ NODE_ENV: nodeEnv })).toMatchObject({
+      nodeEnv,
+      accountLimitPerHour: 0,
+      referLimitPerHour: 0,
+    });
+  });
+
+  it('takes production, with the rate limits on unless set', () => {
+    expect(loadConfig({ NODE_ENV: 'production', VITE_PROOF_KEY: 'Abc-123' })).toMatchObject(
+      PRODUCTION_LIMITS,
+    );
+    expect(
+      loadConfig({ NODE_ENV: 'production', VITE_PROOF_KEY: 'Abc-123', ACCOUNT_LIMIT_PER_HOUR: '0' }),
+    ).toMatchObject({ accountLimitPerHour: 0, referLimitPerHour: PRODUCTION_LIMITS.referLimitPerHour });
+  });
+
+  it('keeps the database beside DIST_DIR', () => {
+    expect(loadConfig({ DATABASE_URL: 'data/mining.sqlite', DIST_DIR: 'dist' }).distDir).toBe('dist');
+    expect(loadConfig({ DATABASE_URL: 'distant/mining.sqlite', DIST_DIR: 'dist' }).distDir).toBe('dist');
+  });
+});
+
+describe('the database in the log', () => {
+  it.each([
+    [
+      'postgres://u:secret@db.example:6543/mining?password=hunter2&sslmode=require',
+      'postgres db.example:6543/mining',
+    ],
+    ['postgresql://u@db.example/mining?password=hunter2', 'postgres db.example:5432/mining'],
+    [
+      'postgres://db.example:5433/?options=-c%20search_path%3Dx&password=hunter2',
+      'postgres db.example:5433/(default)',
+    ],
+    ['data/mining.sqlite', 'data/mining.sqlite'],
+  ])('shows %s as host, port and database only', (url, shown) => {
+    expect(describeDatabase(url)).toBe(shown);
   });
 });
 
@@ -121,5 +195,50 @@ describe('main.ts as a child process', () => {
     expect(code).toBe(1);
     expect(stderr).toMatch(/VITE_PROOF_KEY is not set/);
     expect(stderr).not.toMatch(/\n\s+at /); // a message, not a stack trace
+  });
+
+  const output = async (child: ChildProcess) => {
+    let text = '';
+    child.stdout!.on('data', (chunk) => {
+      text += chunk;
+    });
+    child.stderr!.on('data', (chunk) => {
+      text += chunk;
+    });
+    const [code] = await once(child, 'exit');
+    return { code, text };
+  };
+
+  it.each(['Production', 'prod'])('refuses to start with NODE_ENV=%s, saying why', async (nodeEnv) => {
+    const { code, text } = await output(start({ PORT: '0', NODE_ENV: nodeEnv, VITE_PROOF_KEY: 'Abc-123' }));
+    expect(code).toBe(1);
+    expect(text).toContain(
+      `NODE_ENV must be one of production, development, test (lower case), got "${nodeEnv}"`,
+    );
+    expect(text).not.toMatch(/listening on|dev push on/);
+    expect(text).not.toMatch(/\n\s+at /);
+  });
+
+  it('warns in development when other machines can reach it, and prints the address bound', async () => {
+    const child = start({ PORT: '0', HOST: '0.0.0.0' });
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const lines: string[] = [];
+    for await (const line of createInterface({ input: child.stdout! })) {
+      lines.push(line);
+      if (lines.length === 2) break;
+    }
+    // stderr is another pipe: give it a moment to arrive.
+    for (let i = 0; i < 40 && !stderr.includes('warning'); i++)
+      await new Promise((done) => setTimeout(done, 50));
+    child.kill('SIGTERM');
+    await once(child, 'exit');
+    const text = stderr;
+    expect(lines[1]).toMatch(
+      /^mode development, bound to 0\.0\.0\.0:\d+, database :memory:, dev push on, 1 worker$/,
+    );
+    expect(text).toMatch(/warning: NODE_ENV=development on HOST=0\.0\.0\.0/);
   });
 });

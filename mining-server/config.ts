@@ -1,5 +1,8 @@
 // All server settings come from the environment, read here and nowhere else.
+import { realpathSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 
 export const DEV_PROOF_KEY = 'qxDev07';
 
@@ -23,6 +26,23 @@ export interface ServerConfig {
   distDir: string;
   /** Processes serving the port (main.ts); 0 in the environment means one per core. */
   workers: number;
+  /** An exchange still unanswered after this many ms gets a 503. */
+  requestDeadlineMs: number;
+  /** Opening the database at start-up, at most. */
+  startupTimeoutMs: number;
+  /** A client has this long to send its request headers, and this long for the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one process accepts; more are closed at once. */
+  maxConnections: number;
+  /** New accounts (first login.php of a name) one client may create per hour; 0 is no limit. */
+  accountLimitPerHour: number;
+  /** refer.php requests one client may make per hour; 0 is no limit. */
+  referLimitPerHour: number;
+  /** The address of a proxy in front whose X-Forwarded-For names the client; '' trusts none. */
+  trustedProxy: string;
 }
 
 export class ConfigError extends Error {
@@ -46,7 +66,21 @@ export const DEFAULTS = {
   nodeEnv: 'development',
   distDir: 'dist',
   workers: 1,
+  requestDeadlineMs: 5000,
+  startupTimeoutMs: 10_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5000,
+  maxConnections: 1000,
+  accountLimitPerHour: 0,
+  referLimitPerHour: 0,
+  trustedProxy: '',
 } as const;
+
+/** The rate limits in force when NODE_ENV=production and they are not set. */
+export const PRODUCTION_LIMITS = { accountLimitPerHour: 30, referLimitPerHour: 60 } as const;
+
+export const NODE_ENVS = ['production', 'development', 'test'] as const;
 
 /** Upper bound for WORKERS; more processes than this only add contention. */
 export const MAX_WORKERS = 256;
@@ -73,6 +107,11 @@ function readText(env: NodeJS.ProcessEnv, name: string, fallback: string): strin
 
 /** Throws ConfigError when a setting is unusable, so the process can refuse to start. */
 export function validateConfig(config: ServerConfig): ServerConfig {
+  if (!(NODE_ENVS as readonly string[]).includes(config.nodeEnv)) {
+    throw new ConfigError(
+      `NODE_ENV must be one of ${NODE_ENVS.join(', ')} (lower case), got ${JSON.stringify(config.nodeEnv)}`,
+    );
+  }
   if (!/^[\x20-\x7e]{7}$/.test(config.proofKey)) {
     throw new ConfigError('VITE_PROOF_KEY must be exactly 7 printable ASCII characters');
   }
@@ -104,7 +143,54 @@ export function validateConfig(config: ServerConfig): ServerConfig {
   if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) {
     throw new ConfigError('PORT must be between 0 and 65535');
   }
+  const timeouts: [string, number][] = [
+    ['REQUEST_DEADLINE_MS', config.requestDeadlineMs],
+    ['STARTUP_TIMEOUT_MS', config.startupTimeoutMs],
+    ['HEADERS_TIMEOUT_MS', config.headersTimeoutMs],
+    ['REQUEST_TIMEOUT_MS', config.requestTimeoutMs],
+    ['KEEP_ALIVE_TIMEOUT_MS', config.keepAliveTimeoutMs],
+    ['MAX_CONNECTIONS', config.maxConnections],
+  ];
+  for (const [name, value] of timeouts) {
+    if (!Number.isSafeInteger(value) || value < 1)
+      throw new ConfigError(`${name} must be a positive whole number`);
+  }
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS');
+  }
+  for (const [name, value] of [
+    ['ACCOUNT_LIMIT_PER_HOUR', config.accountLimitPerHour],
+    ['REFER_LIMIT_PER_HOUR', config.referLimitPerHour],
+  ] as const) {
+    if (!Number.isSafeInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number`);
+  }
+  if (config.trustedProxy !== '' && isIP(config.trustedProxy) === 0) {
+    throw new ConfigError(`TRUSTED_PROXY must be an IP address, got ${JSON.stringify(config.trustedProxy)}`);
+  }
+  if (databaseInside(config.databaseUrl, config.distDir)) {
+    throw new ConfigError('DATABASE_URL lies inside DIST_DIR, which is served to anyone; move one of them');
+  }
   return config;
+}
+
+const realPath = (path: string) => {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+};
+
+/** True when a SQLite file is under the served directory (also through a symlink). */
+function databaseInside(databaseUrl: string, distDir: string): boolean {
+  if (databaseUrl === ':memory:' || /^postgres(ql)?:\/\//i.test(databaseUrl)) return false;
+  const inside = (root: string, path: string) => {
+    const rel = relative(root, path);
+    return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  };
+  const file = resolve(databaseUrl);
+  const realFile = join(realPath(dirname(file)), basename(file));
+  return inside(resolve(distDir), file) || inside(realPath(distDir), realFile);
 }
 
 /** The database alone, for tools that share the server's database (`npm run admin`). */
@@ -122,6 +208,9 @@ export function loadConfig(
   overrides: Partial<ServerConfig> = {},
 ): ServerConfig {
   const maxAmount = 2_100_000_000_000_000; // 21 million BTC
+  const hour = 3_600_000;
+  const nodeEnv = overrides.nodeEnv ?? readText(env, 'NODE_ENV', DEFAULTS.nodeEnv);
+  const limits = nodeEnv === 'production' ? PRODUCTION_LIMITS : DEFAULTS;
   const fromEnv: ServerConfig = {
     port: loadPort(env),
     host: readText(env, 'HOST', DEFAULTS.host),
@@ -134,11 +223,20 @@ export function loadConfig(
     minWithdrawal: readInt(env, 'MIN_WITHDRAWAL', DEFAULTS.minWithdrawal, 1, maxAmount),
     referralReward: readInt(env, 'REFERRAL_REWARD', DEFAULTS.referralReward, 0, maxAmount),
     supportContact: readText(env, 'SUPPORT_CONTACT', DEFAULTS.supportContact),
-    nodeEnv: readText(env, 'NODE_ENV', DEFAULTS.nodeEnv),
+    nodeEnv,
     distDir: readText(env, 'DIST_DIR', DEFAULTS.distDir),
     workers:
       readInt(env, 'WORKERS', DEFAULTS.workers, 0, MAX_WORKERS) ||
       Math.min(availableParallelism(), MAX_WORKERS),
+    requestDeadlineMs: readInt(env, 'REQUEST_DEADLINE_MS', DEFAULTS.requestDeadlineMs, 1, hour),
+    startupTimeoutMs: readInt(env, 'STARTUP_TIMEOUT_MS', DEFAULTS.startupTimeoutMs, 1, hour),
+    headersTimeoutMs: readInt(env, 'HEADERS_TIMEOUT_MS', DEFAULTS.headersTimeoutMs, 1, hour),
+    requestTimeoutMs: readInt(env, 'REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 1, hour),
+    keepAliveTimeoutMs: readInt(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULTS.keepAliveTimeoutMs, 1, hour),
+    maxConnections: readInt(env, 'MAX_CONNECTIONS', DEFAULTS.maxConnections, 1, 1_000_000),
+    accountLimitPerHour: readInt(env, 'ACCOUNT_LIMIT_PER_HOUR', limits.accountLimitPerHour, 0, 1_000_000),
+    referLimitPerHour: readInt(env, 'REFER_LIMIT_PER_HOUR', limits.referLimitPerHour, 0, 1_000_000),
+    trustedProxy: readText(env, 'TRUSTED_PROXY', DEFAULTS.trustedProxy),
   };
   const config = { ...fromEnv, ...definedOnly(overrides) };
   const keyGiven = Boolean(env.VITE_PROOF_KEY) || overrides.proofKey !== undefined;

@@ -56,6 +56,9 @@ export interface Schema {
   settings: SettingsTable;
 }
 
+/** The largest row id: ids are PostgreSQL `serial`/`integer` columns. */
+export const MAX_ROW_ID = 2_147_483_647;
+
 export type DbKind = 'sqlite' | 'postgres';
 
 export interface Database {
@@ -130,13 +133,27 @@ function preparingPool(pool: pg.Pool): PostgresPool {
     if (client[preparedKey]) return client;
     client[preparedKey] = true;
     const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>;
-    client.query = ((text: unknown, values?: unknown[]) =>
+    const send = (text: unknown, values?: unknown[]) =>
       typeof text === 'string' && Array.isArray(values) && values.length > 0
         ? query({ name: statementName(text), text, values })
-        : query(text, values)) as typeof client.query;
+        : query(text, values);
+    client.query = ((text: unknown, values?: unknown[]) =>
+      send(text, values).catch((error: unknown) => {
+        // A statement that timed out on our side may still be under way on a connection that
+        // answers nothing: drop the connection, so no later statement waits behind it and its
+        // transaction can never commit.
+        if (error instanceof Error && /timeout/i.test(error.message) && !('code' in error))
+          dropConnection(client);
+        throw error;
+      })) as typeof client.query;
     return client;
   };
   return { connect: async () => prepare(await connect()), end: () => pool.end() };
+}
+
+function dropConnection(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream;
+  stream?.destroy();
 }
 
 const statementNames = new Map<string, string>();
@@ -149,10 +166,31 @@ function statementName(text: string): string {
   return name;
 }
 
-export async function openDatabase(url: string): Promise<Database> {
+export interface DatabaseOptions {
+  /**
+   * The longest wait for a connection, a statement or an open transaction, in ms. A connection
+   * whose statement outlasts it (a stalled network) is dropped, so its transaction never commits.
+   */
+  timeoutMs?: number;
+}
+
+export const DEFAULT_DATABASE_TIMEOUT_MS = 5000;
+
+export async function openDatabase(url: string, options: DatabaseOptions = {}): Promise<Database> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
   let database: Database;
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      types: pgTypes,
+      max: 10,
+      connectionTimeoutMillis: timeoutMs,
+      // The database ends a statement or a forgotten transaction itself; query_timeout covers a
+      // database (or network) that does not answer at all.
+      statement_timeout: timeoutMs,
+      idle_in_transaction_session_timeout: timeoutMs,
+      query_timeout: timeoutMs + 1000,
+    });
     // An idle connection that the database drops (a restart, a terminated backend) is reported
     // here; unheard, the error would end the process. The pool opens a new one when needed.
     pool.on('error', (error) =>

@@ -1,8 +1,8 @@
 // Delivery of the built app: the build's brotli/gzip files chosen by Accept-Encoding, hashed
 // files cached for good, everything else revalidated, the page for client-side routes, and the
 // protective headers on all of it.
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { isAbsolute, join, relative } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { etag } from 'hono/etag';
@@ -56,12 +56,42 @@ function isClientRoute(path: string): boolean {
   return !last.includes('.');
 }
 
+/** A path segment that starts with a dot (`.env`, `.git/`): never served. */
+const hasDotSegment = (path: string) => /(^|\/)\./.test(safeDecode(path));
+
+function safeDecode(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * False when the file, or one of the compressed forms served in its place, resolves (through a
+ * symlink) to somewhere outside `root`.
+ */
+function staysInside(root: string, file: string): boolean {
+  for (const candidate of [file, `${file}.br`, `${file}.gz`, `${file}.zst`]) {
+    let real: string;
+    try {
+      real = realpathSync(candidate);
+    } catch {
+      continue;
+    }
+    const rel = relative(root, real);
+    if (rel.startsWith('..') || isAbsolute(rel)) return false;
+  }
+  return true;
+}
+
 /** Serves `distDir` at `/` for GET and HEAD. Requests it does not answer go on to `next`. */
 export function mountDelivery(app: Hono, distDir: string): void {
   const policy = pagePolicy(distDir);
   const remember = (path: string, c: Context<Env>) => c.set('deliveredFile', path);
   let files: MiddlewareHandler | undefined;
   let page: MiddlewareHandler | undefined;
+  let root: string | undefined;
 
   const protective: MiddlewareHandler = async (c, next) => {
     await next();
@@ -84,6 +114,24 @@ export function mountDelivery(app: Hono, distDir: string): void {
     if (tag) c.header('ETag', tag);
   };
 
+  const staticFiles: MiddlewareHandler = async (c, next) => {
+    // Whole files only: the app never asks for a part, and the static server's own handling
+    // of ranges answers some of them wrongly.
+    c.req.raw.headers.delete('Range');
+    if (hasDotSegment(c.req.path)) return c.notFound();
+    root ??= realpathSync(distDir);
+    if (!staysInside(root, join(root, safeDecode(c.req.path)))) return c.notFound();
+    files ??= serveStatic({ root: distDir, precompressed: true, onFound: remember });
+    return files(c, next);
+  };
+  const thePage: MiddlewareHandler = async (c, next) => {
+    if (!isClientRoute(c.req.path)) return next();
+    root ??= realpathSync(distDir);
+    if (!staysInside(root, join(root, 'index.html'))) return c.notFound();
+    page ??= serveStatic({ root: distDir, path: 'index.html', precompressed: true, onFound: remember });
+    return page(c, next);
+  };
+
   app.get(
     '*',
     async (c, next) => {
@@ -93,14 +141,7 @@ export function mountDelivery(app: Hono, distDir: string): void {
     // Answers If-None-Match with 304, from the ETag that `caching` sets.
     etag(),
     caching,
-    (c, next) => {
-      files ??= serveStatic({ root: distDir, precompressed: true, onFound: remember });
-      return files(c, next);
-    },
-    (c, next) => {
-      if (!isClientRoute(c.req.path)) return next();
-      page ??= serveStatic({ root: distDir, path: 'index.html', precompressed: true, onFound: remember });
-      return page(c, next);
-    },
+    staticFiles,
+    thePage,
   );
 }

@@ -3,22 +3,36 @@
 // the database, and prints the line once all of them listen. SIGTERM or SIGINT: stop accepting,
 // answer what is in flight, then exit.
 import cluster, { type Worker } from 'node:cluster';
-import { startServer } from './app.ts';
+import { isIP } from 'node:net';
+import { describeDatabase, StartupError, startServer } from './app.ts';
 import { ConfigError, isProduction, loadConfig, type ServerConfig } from './config.ts';
-
-interface ListeningMessage {
-  type: 'listening';
-  url: string;
-}
 
 const isListening = (message: unknown): message is ListeningMessage =>
   typeof message === 'object' && message !== null && (message as ListeningMessage).type === 'listening';
 
-function describeStart(config: ServerConfig, workers: number): string {
+interface ListeningMessage {
+  type: 'listening';
+  url: string;
+  bound: string;
+}
+
+function describeStart(config: ServerConfig, workers: number, bound: string): string {
   const pushState = isProduction(config) ? 'off' : 'on';
   return (
-    `mode ${config.nodeEnv}, database ${describeDatabase(config.databaseUrl)}, dev push ${pushState}, ` +
-    `${workers} worker${workers === 1 ? '' : 's'}`
+    `mode ${config.nodeEnv}, bound to ${bound}, database ${describeDatabase(config.databaseUrl)}, ` +
+    `dev push ${pushState}, ${workers} worker${workers === 1 ? '' : 's'}`
+  );
+}
+
+const isLoopback = (host: string) =>
+  host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
+
+/** Development mode has the development key and the push endpoint: say so when others can reach it. */
+function warnIfExposed(config: ServerConfig): void {
+  if (isProduction(config) || isLoopback(config.host)) return;
+  console.warn(
+    `mining-server: warning: NODE_ENV=${config.nodeEnv} on HOST=${config.host} lets other machines use ` +
+      'the development push endpoint; use NODE_ENV=production for a server others reach',
   );
 }
 
@@ -26,10 +40,11 @@ function describeStart(config: ServerConfig, workers: number): string {
 async function serve(): Promise<void> {
   const server = await startServer();
   if (cluster.isWorker) {
-    process.send?.({ type: 'listening', url: server.url } satisfies ListeningMessage);
+    process.send?.({ type: 'listening', url: server.url, bound: server.bound } satisfies ListeningMessage);
   } else {
+    warnIfExposed(server.config);
     console.log(`listening on ${server.url}`);
-    console.log(describeStart(server.config, 1));
+    console.log(describeStart(server.config, 1, server.bound));
   }
 
   let stopping = false;
@@ -56,17 +71,24 @@ function runPrimary(config: ServerConfig): void {
   let started = false;
   let stopping = false;
   let failed = false;
+  // Replacements of crashed workers wait longer each time one crashes soon after starting (a
+  // database that is down would otherwise have them re-forked about once a second).
+  let delayMs = 0;
+  let pendingForks = 0;
+  const startedAt = new Map<Worker, number>();
 
   const fork = () => {
     const worker = cluster.fork();
+    startedAt.set(worker, Date.now());
     running.add(worker);
     worker.on('message', (message: unknown) => {
       if (!isListening(message) || ready.has(worker)) return;
       ready.add(worker);
       if (!started && ready.size === count) {
         started = true;
+        warnIfExposed(config);
         console.log(`listening on ${message.url}`);
-        console.log(describeStart(config, count));
+        console.log(describeStart(config, count, message.bound));
       }
     });
     worker.on('exit', (code, signal) => {
@@ -74,7 +96,7 @@ function runPrimary(config: ServerConfig): void {
       ready.delete(worker);
       if (stopping) {
         if (code !== 0) failed = true;
-        if (running.size === 0) process.exit(failed ? 1 : 0);
+        if (running.size === 0 && pendingForks === 0) process.exit(failed ? 1 : 0);
         return;
       }
       const how = signal ? `signal ${signal}` : `code ${code}`;
@@ -85,8 +107,20 @@ function runPrimary(config: ServerConfig): void {
         stopAll();
         return;
       }
-      console.error(`mining-server: worker ${worker.process.pid} exited (${how}); starting another`);
-      fork();
+      const lived = Date.now() - (startedAt.get(worker) ?? 0);
+      startedAt.delete(worker);
+      delayMs =
+        lived >= STABLE_MS ? 0 : Math.min(MAX_RESTART_DELAY_MS, Math.max(MIN_RESTART_DELAY_MS, delayMs * 2));
+      console.error(
+        `mining-server: worker ${worker.process.pid} exited (${how}); starting another` +
+          (delayMs > 0 ? ` in ${delayMs / 1000} s` : ''),
+      );
+      pendingForks += 1;
+      setTimeout(() => {
+        pendingForks -= 1;
+        if (!stopping) fork();
+        else if (running.size === 0 && pendingForks === 0) process.exit(failed ? 1 : 0);
+      }, delayMs);
     });
   };
 
@@ -107,16 +141,10 @@ function runPrimary(config: ServerConfig): void {
   for (let i = 0; i < count; i++) fork();
 }
 
-// Never print a database password.
-function describeDatabase(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.protocol.startsWith('postgres') ? parsed.toString() : url;
-  } catch {
-    return url;
-  }
-}
+/** A worker that ran this long before crashing is replaced at once. */
+const STABLE_MS = 30_000;
+const MIN_RESTART_DELAY_MS = 1000;
+const MAX_RESTART_DELAY_MS = 30_000;
 
 function main(): Promise<void> | void {
   if (cluster.isWorker) return serve();
@@ -128,7 +156,8 @@ function main(): Promise<void> | void {
 Promise.resolve()
   .then(main)
   .catch((error) => {
-    if (error instanceof ConfigError) console.error(`mining-server: ${error.message}`);
+    if (error instanceof ConfigError || error instanceof StartupError)
+      console.error(`mining-server: ${error.message}`);
     else console.error('mining-server failed to start:', error);
     process.exit(1);
   });
