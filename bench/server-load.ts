@@ -22,10 +22,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { encrypt } from '../mining-server/accounts.ts';
 import { DEV_PROOF_KEY } from '../mining-server/config.ts';
 import { openDatabase } from '../mining-server/db.ts';
-import { FORM, postgresDatabase } from '../mining-server/test-support.ts';
+import { type Postgres, startPostgres } from '../test-support/postgres.ts';
+import { FORM, postgresDatabase } from '../test-support/server.ts';
 import { autocannonVersion, type Exchange, generateLoad, type LoadResult } from './load-generator.ts';
 import { percent, stealMeter } from './machine.ts';
-import { type Postgres, startPostgres } from './throwaway-postgres.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const env = (name: string, fallback: number) => Number(process.env[name] || fallback);

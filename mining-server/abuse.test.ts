@@ -1,10 +1,10 @@
 // What costs nothing to send but must not cost the service: ids out of range, accounts and
 // referrals in bulk, look-alike addresses in the operator's list.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DATABASES, digest, TestServer, uniqueAddress } from '../test-support/server.ts';
 import { escapeAddress, formatWithdrawal, runAdmin } from './admin.ts';
 import { clientAddress } from './app.ts';
 import { openDatabase } from './db.ts';
-import { DATABASES, digest, TestServer, uniqueAddress } from './test-support.ts';
 
 describe.each(DATABASES)('ids past the integer range on $name', (database) => {
   let server: TestServer;

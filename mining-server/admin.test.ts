@@ -2,11 +2,17 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  discrepancy,
+  type Session,
+  SHARED_DATABASES,
+  TestClock,
+  TestServer,
+} from '../test-support/server.ts';
 import { AdminError, runAdmin } from './admin.ts';
 import { createApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db.ts';
-import { discrepancy, type Session, SHARED_DATABASES, TestClock, TestServer } from './test-support.ts';
 
 async function cli(databaseUrl: string, ...args: string[]) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/admin-cli.ts', ...args], {

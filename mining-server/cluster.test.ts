@@ -4,8 +4,8 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { digest, discrepancy, FORM, KEY, SHARED_DATABASES, uniqueAddress } from '../test-support/server.ts';
 import { type Database, openDatabase } from './db.ts';
-import { digest, discrepancy, FORM, KEY, SHARED_DATABASES, uniqueAddress } from './test-support.ts';
 
 // One referral is enough for a withdrawal, so a process on its own clock can fund one.
 const SETTINGS = {

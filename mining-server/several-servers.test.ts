@@ -1,10 +1,16 @@
 // Several servers on one database, with one account's claims, referrals and withdrawals spread over
 // them at the same moment, and the operator's commands racing them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  discrepancy,
+  type Session,
+  SHARED_DATABASES,
+  TestClock,
+  TestServer,
+} from '../test-support/server.ts';
 import { AdminError, PAID, pendingWithdrawals, REJECTED, runAdmin, settleWithdrawal } from './admin.ts';
 import { DEFAULTS } from './config.ts';
 import { type Database, openDatabase } from './db.ts';
-import { discrepancy, type Session, SHARED_DATABASES, TestClock, TestServer } from './test-support.ts';
 
 const SERVERS = 4;
 const { miningReward: REWARD, referralReward: REFERRAL } = DEFAULTS;

@@ -1,9 +1,9 @@
 // A database that stops answering: through a proxy that stops forwarding, and at start-up.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { digest, discrepancy, postgresDatabase, TestClock, TestServer } from '../test-support/server.ts';
 import { StartupError, startServer, UNAVAILABLE } from './app.ts';
 import { openDatabase } from './db.ts';
-import { digest, discrepancy, postgresDatabase, TestClock, TestServer } from './test-support.ts';
 
 /** A TCP proxy to `target` that holds every byte, both ways, while stalled. */
 async function stallingProxy(target: { host: string; port: number }) {

@@ -1,6 +1,6 @@
-// A throwaway PostgreSQL for the load bench, started the way scripts/with-postgres.sh does it: a
-// fresh data directory in /tmp, loopback only, fsync off, removed again by stop(). Undefined when
-// this machine has no PostgreSQL installed or it does not start.
+// A throwaway PostgreSQL for the server tests and the load bench: a fresh data directory in /tmp,
+// loopback only, fsync off, removed again by stop(). Undefined when this machine has no PostgreSQL
+// installed or it does not start.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,7 +23,7 @@ function binDir(): string | undefined {
 export function startPostgres(): Postgres | undefined {
   const bin = binDir();
   if (!bin) return undefined;
-  const dir = mkdtempSync('/tmp/mining-bench-pg.');
+  const dir = mkdtempSync('/tmp/mining-pg.');
   const port = 20_000 + Math.floor(Math.random() * 20_000);
   // initdb refuses to run as root.
   const asRoot = process.getuid?.() === 0;

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { encrypt } from './accounts.ts';
-import { type RunningServer, type StartOptions, startServer } from './app.ts';
-import { DEV_PROOF_KEY, type ServerConfig } from './config.ts';
-import { type Database, isPostgresUrl } from './db.ts';
+import { encrypt } from '../mining-server/accounts.ts';
+import { type RunningServer, type StartOptions, startServer } from '../mining-server/app.ts';
+import { DEV_PROOF_KEY, type ServerConfig } from '../mining-server/config.ts';
+import { type Database, isPostgresUrl } from '../mining-server/db.ts';
 
 export const KEY = DEV_PROOF_KEY;
 export const digest = (text: string) => encrypt(KEY, text);

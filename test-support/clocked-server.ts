@@ -1,9 +1,9 @@
-// Child-process entry for the soak and kill runs (bench/server-soak.ts): the server as main.ts
+// Child-process entry for the soak and kill runs (test-support/soak.ts): the server as main.ts
 // starts it, settings from the environment, on a clock its parent moves forward so that mining
 // periods end without waiting. Each stdin line "advance <ms>" moves the clock and is answered with
 // "clock <offset>"; CLOCK_OFFSET_MS starts it ahead (to carry the clock over a restart).
 import { createInterface } from 'node:readline';
-import { startServer } from './app.ts';
+import { startServer } from '../mining-server/app.ts';
 
 let offset = Number(process.env.CLOCK_OFFSET_MS ?? 0);
 const server = await startServer({ now: () => Date.now() + offset });
