@@ -573,17 +573,13 @@ export async function lowEnd(
       for (const size of SIZES) {
         const w = quantile(ty.fullSpeedWork.get(size)!, 0.95);
         const f = quantile(ty.floorFullSpeedWork.get(size)!, 0.95);
-        check(
-          `main-thread time per key p95 at ${sizeName(size)}, full speed <= 1.5 ms`,
-          w <= 1.5,
-          `${up(w, 2)} ms (the empty page's own: ${up(f, 2)} ms)`,
-        );
-        // The figure holds the browser's own handling of a key too (the key events, the input's
-        // editing, the frame), which the empty page measures.
+        // The goal is the app's own time: the time per key holds the browser's handling of a key
+        // too (the key's events, the input's editing, the frame, the probe's tasks), which the
+        // empty page, measured in the same run, spends alone.
         check(
           `main-thread time per key p95 at ${sizeName(size)}, full speed, above the empty page's <= 1.5 ms`,
           w - f <= 1.5,
-          `${up(w - f, 2)} ms`,
+          `${up(w - f, 2)} ms (the app ${up(w, 2)} ms, the empty page ${up(f, 2)} ms)`,
         );
       }
     }
