@@ -173,81 +173,106 @@ function mdStylesOnly(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [
-    undrawnIonic(),
-    mdStylesOnly(),
-    react(),
-    firstFrame(),
-    pageHead(policySettingsFromEnv({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })),
-    // brotli and gzip forms of every text file, for servers that send precompressed files.
-    compression({
-      algorithms: ['brotliCompress', 'gzip'],
-      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
-      threshold: 1024,
-      logLevel: 'silent',
-    }),
-    // Installable app: manifest and a service worker that keeps the app shell for offline starts.
-    // The worker is generated and registered in production builds only (devOptions off).
-    VitePWA({
-      registerType: 'autoUpdate',
-      // Registered by start-up once the page has loaded (src/app/start.tsx).
-      injectRegister: false,
-      // The icons are in the precache by the glob below.
-      includeManifestIcons: false,
-      manifest: {
-        name: 'Quarrix Terminal',
-        short_name: 'Quarrix',
-        description: 'Your cloud-mining account as a text terminal.',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'portrait',
-        background_color: '#000000',
-        theme_color: '#000000',
-        icons: [
-          { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-        ],
-      },
-      workbox: {
-        // The app shell; browsers that run the worker take woff2. The plugin adds the manifest.
-        globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
-        globIgnores: [PUSH_WORKER],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/dev\//, /\.php(\?|$)/, /^\/firebase-messaging-sw\.js/],
-        // Server exchanges always go to the network. They are POSTs, which the worker leaves to
-        // the browser untouched (no route for them); a GET of one is never answered from a cache.
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) => url.pathname.endsWith('.php'),
-            handler: 'NetworkOnly',
-            method: 'GET',
-          },
-        ],
-        // A new worker takes over at once, also the page that installed it.
-        skipWaiting: true,
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-      },
-      devOptions: { enabled: false },
-    }),
-  ],
-  build: {
-    outDir: 'dist',
-    sourcemap: false,
-    chunkSizeWarningLimit: 1500,
-    // @ionic/react imports every component and neither package says it is free of side effects;
-    // taking their component modules as such bundles only the components the app uses.
-    rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENTS.test(id) },
+/**
+ * Bench builds (VITE_BENCH=1) start through bench/entry/start.ts, which exposes the console to the
+ * bench; with VITE_BENCH_NAIVE=1 the console draws bench/entry/TranscriptView.tsx, the naive view
+ * the bench compares against. Other builds hold neither.
+ */
+function benchEntry(env: Record<string, string | undefined>): Plugin | null {
+  if (env.VITE_BENCH !== '1') return null;
+  const swaps: [string, string, string][] = [['/src/main.tsx', './app/start', './bench/entry/start.ts']];
+  if (env.VITE_BENCH_NAIVE === '1')
+    swaps.push(['/src/console/Home.tsx', './TranscriptView', './bench/entry/TranscriptView.tsx']);
+  return {
+    name: 'quarrix-bench-entry',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      const swap = swaps.find(([from, spec]) => id === spec && importer?.endsWith(from));
+      return swap ? fileURLToPath(new URL(swap[2], import.meta.url)) : null;
     },
-  },
-  server: {
-    proxy: {
-      '^/.*\\.php$': 'http://127.0.0.1:8080',
-      '/dev/push': 'http://127.0.0.1:8080',
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  return {
+    plugins: [
+      benchEntry(env),
+      undrawnIonic(),
+      mdStylesOnly(),
+      react(),
+      firstFrame(),
+      pageHead(policySettingsFromEnv(env)),
+      // brotli and gzip forms of every text file, for servers that send precompressed files.
+      compression({
+        algorithms: ['brotliCompress', 'gzip'],
+        include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+        threshold: 1024,
+        logLevel: 'silent',
+      }),
+      // Installable app: manifest and a service worker that keeps the app shell for offline starts.
+      // The worker is generated and registered in production builds only (devOptions off).
+      VitePWA({
+        registerType: 'autoUpdate',
+        // Registered by start-up once the page has loaded (src/app/start.tsx).
+        injectRegister: false,
+        // The icons are in the precache by the glob below.
+        includeManifestIcons: false,
+        manifest: {
+          name: 'Quarrix Terminal',
+          short_name: 'Quarrix',
+          description: 'Your cloud-mining account as a text terminal.',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          background_color: '#000000',
+          theme_color: '#000000',
+          icons: [
+            { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          ],
+        },
+        workbox: {
+          // The app shell; browsers that run the worker take woff2. The plugin adds the manifest.
+          globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+          globIgnores: [PUSH_WORKER],
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/dev\//, /\.php(\?|$)/, /^\/firebase-messaging-sw\.js/],
+          // Server exchanges always go to the network. They are POSTs, which the worker leaves to
+          // the browser untouched (no route for them); a GET of one is never answered from a cache.
+          runtimeCaching: [
+            {
+              urlPattern: ({ url }) => url.pathname.endsWith('.php'),
+              handler: 'NetworkOnly',
+              method: 'GET',
+            },
+          ],
+          // A new worker takes over at once, also the page that installed it.
+          skipWaiting: true,
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        },
+        devOptions: { enabled: false },
+      }),
+    ],
+    build: {
+      outDir: 'dist',
+      sourcemap: false,
+      chunkSizeWarningLimit: 1500,
+      // @ionic/react imports every component and neither package says it is free of side effects;
+      // taking their component modules as such bundles only the components the app uses.
+      rolldownOptions: {
+        treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENTS.test(id) },
+      },
     },
-  },
-}));
+    server: {
+      proxy: {
+        '^/.*\\.php$': 'http://127.0.0.1:8080',
+        '/dev/push': 'http://127.0.0.1:8080',
+      },
+    },
+  };
+});

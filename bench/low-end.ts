@@ -328,7 +328,22 @@ interface Typing {
   floorBySize: Map<number, number[]>;
   fullSpeedWork: Map<number, number[]>;
   floorFullSpeedWork: Map<number, number[]>;
+  /** React commits during the full-speed keys, how many keys those were, and commits before them. */
+  commits: Map<number, { commits: number; keys: number; since: number }>;
 }
+
+/**
+ * Counts React's commits: react-dom, production build included, reports each one to a developer
+ * tools hook that is present when it loads.
+ */
+const COMMIT_COUNTER = `globalThis.__commits = 0;
+globalThis.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+  supportsFiber: true, renderers: new Map(),
+  inject() { return 1; }, checkDCE() {},
+  onCommitFiberRoot() { globalThis.__commits++; }, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {},
+};`;
+const commitsSoFar = (page: Page) =>
+  page.evaluate(() => (globalThis as { __commits?: number }).__commits ?? -1);
 
 const clearFloor = (page: Page) =>
   page.evaluate(() => {
@@ -337,6 +352,7 @@ const clearFloor = (page: Page) =>
 
 async function typing(browser: Browser, appUrl: string, floorUrl: string, profile: boolean): Promise<Typing> {
   const appCtx = await newContext(browser);
+  await appCtx.addInitScript({ content: COMMIT_COUNTER });
   const app = await appCtx.newPage();
   app.setDefaultTimeout(180_000);
   const appCdp = await appCtx.newCDPSession(app);
@@ -353,13 +369,20 @@ async function typing(browser: Browser, appUrl: string, floorUrl: string, profil
     floorBySize: new Map(),
     fullSpeedWork: new Map(),
     floorFullSpeedWork: new Map(),
+    commits: new Map(),
   };
   const corpus = new Corpus(7);
   for (const size of SIZES) {
     await app.bringToFront();
     await printAll(app, corpus.take(size - (await transcriptLength(app))), 100_000);
     await settle(app);
+    const before = await commitsSoFar(app);
     const full = await keystrokes(app, FULL_SPEED_KEYS, 3, appCdp);
+    out.commits.set(size, {
+      commits: (await commitsSoFar(app)) - before,
+      keys: FULL_SPEED_KEYS + 3,
+      since: before,
+    });
     out.fullSpeedWork.set(size, full.work);
     await floor.bringToFront();
     const floorFull = await keystrokes(floor, FULL_SPEED_KEYS, 3, floorCdp, clearFloor);
@@ -540,19 +563,23 @@ export async function lowEnd(
         );
       }
       for (const size of SIZES) {
+        const c = ty.commits.get(size)!;
+        check(
+          `no React render on a key at ${sizeName(size)}`,
+          c.commits === 0,
+          `${c.commits} commits in ${c.keys} keys (${c.since} since the page loaded)`,
+        );
+      }
+      for (const size of SIZES) {
         const w = quantile(ty.fullSpeedWork.get(size)!, 0.95);
         const f = quantile(ty.floorFullSpeedWork.get(size)!, 0.95);
-        check(
-          `main-thread time per key p95 at ${sizeName(size)}, full speed <= 1.5 ms`,
-          w <= 1.5,
-          `${up(w, 2)} ms (the empty page's own: ${up(f, 2)} ms)`,
-        );
-        // The figure holds the browser's own handling of a key too (the key events, the input's
-        // editing, the frame), which the empty page measures.
+        // The goal is the app's own time: the time per key holds the browser's handling of a key
+        // too (the key's events, the input's editing, the frame, the probe's tasks), which the
+        // empty page, measured in the same run, spends alone.
         check(
           `main-thread time per key p95 at ${sizeName(size)}, full speed, above the empty page's <= 1.5 ms`,
           w - f <= 1.5,
-          `${up(w - f, 2)} ms`,
+          `${up(w - f, 2)} ms (the app ${up(w, 2)} ms, the empty page ${up(f, 2)} ms)`,
         );
       }
     }

@@ -24,7 +24,7 @@ async function flipQuickAssist(app: ConsolePage, from: boolean): Promise<void> {
   await expect(transcript(page)).toBeVisible();
 }
 
-/** A keystroke and its undoing: the console rebuilds twice, the command line ends empty. */
+/** A keystroke and its undoing: the command line ends empty. */
 async function typeAKey(app: ConsolePage): Promise<void> {
   const line = commandLine(app.page);
   await line.focus();
@@ -96,12 +96,17 @@ test('switching quick-assist off hides the chips from the next command on, acros
   await expect(chips(page)).toBeVisible();
 });
 
-test('the chips follow the switch at the next keystroke', async ({ app, page }) => {
+test('the chips follow the switch once back on the console, and typing keeps them so', async ({
+  app,
+  page,
+}) => {
   await app.login(ADDRESS);
   await flipQuickAssist(app, true);
+  await expect(chips(page)).toHaveCount(0);
   await typeAKey(app);
   await expect(chips(page)).toHaveCount(0);
   await flipQuickAssist(app, false);
+  await expect(chips(page)).toBeVisible();
   await typeAKey(app);
   await expect(chips(page)).toBeVisible();
 });

@@ -8,19 +8,23 @@ import { config } from '../core/config';
 import { debugLog } from '../core/debugLog';
 import { globals } from '../core/globals';
 import { whenIdle } from '../core/idle';
+import type { Services } from '../core/services';
 import { fetchPushToken, setUpPush } from '../notifications/push';
 import { createAppServices } from '../platform/capacitor';
 import { firstScreenDrawn } from '../platform/firstScreen';
 import { MyApp } from './App';
 
+/** Called with the console before its first drawing. */
+export type BeforeFirstDrawing = (home: _HomeState, services: Services) => void;
+
 /** Start-up: push service, background handler, the interface, the ad channel, then the push token. */
-export async function main(): Promise<void> {
+export async function main(beforeFirstDrawing?: BeforeFirstDrawing): Promise<void> {
   removeFirstFrameWhenShown();
   const drawn = firstScreenDrawn();
   const services = await createAppServices(config(), globals);
   await setUpPush(services);
   const home = new _HomeState(services);
-  if (import.meta.env.VITE_BENCH === '1') benchHook(home, services);
+  beforeFirstDrawing?.(home, services);
   const root = createRoot(document.getElementById('root')!);
   // A transition renders in slices that yield to the browser, so the first frame is no long task.
   startTransition(() => root.render(<MyApp services={services} home={home} />));
@@ -45,20 +49,4 @@ function registerServiceWorker(): void {
   const later = () => whenIdle(register, 5000);
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
-}
-
-/** Bench builds only: exposes the console and prints a prefilled transcript before the first render. */
-function benchHook(home: _HomeState, services: unknown): void {
-  const w = window as unknown as {
-    __quarrix?: unknown;
-    __quarrixPrefill?: string[];
-    __quarrixPrefillMs?: number;
-    __quarrixMountStart?: number;
-  };
-  w.__quarrix = { home, services };
-  const start = performance.now();
-  for (const p of w.__quarrixPrefill ?? []) home.print(p);
-  w.__quarrixPrefill = undefined;
-  w.__quarrixMountStart = performance.now();
-  w.__quarrixPrefillMs = w.__quarrixMountStart - start;
 }

@@ -7,6 +7,7 @@ import {
   IonTitle,
   IonToolbar,
   useIonViewDidEnter,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import {
   type FormEvent,
@@ -88,9 +89,9 @@ const QuickAssistRow = lazy(loadQuickAssist);
 
 function QuickAssist() {
   const home = useHome();
-  // Drawn again only when the row comes or goes.
+  // Drawn again only when the row comes or goes: at a change of the console, or when the console
+  // is shown again (the settings screen may have switched quick-assist). A key changes neither.
   const shown = useSyncExternalStore(home.subscribe, () => home.showQuickAssist);
-  // A key rebuilds the console: the row follows the switch at the next one.
   if (!shown) return null;
   return (
     <Suspense fallback={null}>
@@ -173,6 +174,8 @@ export function Home() {
   // A focus given while the page is still invisible, before its transition, does not hold: focus
   // once the console is shown, at the start and whenever it is the top screen again.
   const entered = useRef(false);
+  // Back on the console: what it shows is read again (the row follows the quick-assist switch).
+  useIonViewWillEnter(() => home.setState());
   useIonViewDidEnter(() => {
     entered.current = true;
     inputRef.current?.focus({ preventScroll: true });

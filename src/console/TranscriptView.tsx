@@ -12,8 +12,8 @@ import {
 import { flushSync } from 'react-dom';
 import { RunSpans } from '../ui/MarkupText';
 import type { _HomeState } from './homeState';
-import { parseMarkup, type Run, styleClass } from './markup';
-import { ChunkHeights, ElementScroller, elementScrollPort } from './scroll';
+import { type Run, styleClass } from './markup';
+import { ChunkHeights, ElementScroller } from './scroll';
 import type { Chunk, SealedChunk, Transcript } from './transcript';
 
 /** Viewports of sealed chunks drawn above and below the visible part. */
@@ -61,8 +61,11 @@ const Echo = memo(function Echo({ home, revision }: { home: _HomeState; revision
     const soon = () => {
       frame ||= requestAnimationFrame(draw);
     };
+    // What is typed, and whether a line is accepted: the only things the echo depends on.
+    const offKeys = home.g.controller.subscribe(soon);
     const off = home.subscribe(soon);
     return () => {
+      offKeys();
       off();
       if (frame) cancelAnimationFrame(frame);
       drawing.current = null;
@@ -422,7 +425,7 @@ function chunkElement(chunk: SealedChunk): HTMLElement {
   return div;
 }
 
-function useScrollPort(
+export function useScrollPort(
   home: _HomeState,
   ref: React.RefObject<HTMLDivElement | null>,
   port: () => ElementScroller,
@@ -437,7 +440,7 @@ function useScrollPort(
 }
 
 /** Leaves a text selection alone, so it can be copied; otherwise a tap focuses the command line. */
-function useTap(ref: React.RefObject<HTMLDivElement | null>, onTap: () => void) {
+export function useTap(ref: React.RefObject<HTMLDivElement | null>, onTap: () => void) {
   return useCallback(() => {
     const sel = window.getSelection();
     if (sel && !sel.isCollapsed && ref.current?.contains(sel.anchorNode)) return;
@@ -508,27 +511,4 @@ function ChunkedTranscriptView({ home, onTap }: { home: _HomeState; onTap: () =>
   );
 }
 
-/** Bench builds only: the whole displayed text parsed and drawn again at every change. */
-function NaiveTranscriptView({ home, onTap }: { home: _HomeState; onTap: () => void }) {
-  useSyncExternalStore(home.subscribe, home.getSnapshot);
-  const ref = useRef<HTMLDivElement>(null);
-  const port = useCallback(() => elementScrollPort(ref.current!), []);
-  useScrollPort(home, ref, port);
-  const tap = useTap(ref, onTap);
-  return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the command line takes the keys
-    <div
-      ref={ref}
-      role="log"
-      aria-label="Transcript"
-      aria-live="off"
-      className="terminal-text transcript naive-transcript"
-      onClick={tap}
-    >
-      <RunSpans runs={parseMarkup(home.g.preTxt + home.echo)} />
-    </div>
-  );
-}
-
-export const TranscriptView =
-  import.meta.env.VITE_BENCH_NAIVE === '1' ? NaiveTranscriptView : ChunkedTranscriptView;
+export const TranscriptView = ChunkedTranscriptView;

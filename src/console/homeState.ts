@@ -40,9 +40,6 @@ export class _HomeState extends Store implements ConsolePort {
 
   constructor(readonly s: Services) {
     super();
-    // Every change of the command line's text is a change of the console: the echo and the
-    // quick-assist row follow each key (each redraws only what it shows).
-    s.globals.controller.subscribe(() => this.setState());
   }
 
   get g() {

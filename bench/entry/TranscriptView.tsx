@@ -1,0 +1,30 @@
+// The naive bench build's transcript view (vite.config.ts puts it in place of the console's): the
+// whole displayed text parsed and drawn again at every change of the console or the command line.
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import type { _HomeState } from '../../src/console/homeState';
+import { parseMarkup } from '../../src/console/markup';
+import { elementScrollPort } from '../../src/console/scroll';
+import { useScrollPort, useTap } from '../../src/console/TranscriptView';
+import { RunSpans } from '../../src/ui/MarkupText';
+
+export function TranscriptView({ home, onTap }: { home: _HomeState; onTap: () => void }) {
+  useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const echo = useSyncExternalStore(home.g.controller.subscribe, () => home.echo);
+  const ref = useRef<HTMLDivElement>(null);
+  const port = useCallback(() => elementScrollPort(ref.current!), []);
+  useScrollPort(home, ref, port);
+  const tap = useTap(ref, onTap);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the command line takes the keys
+    <div
+      ref={ref}
+      role="log"
+      aria-label="Transcript"
+      aria-live="off"
+      className="terminal-text transcript naive-transcript"
+      onClick={tap}
+    >
+      <RunSpans runs={parseMarkup(home.g.preTxt + echo)} />
+    </div>
+  );
+}
