@@ -116,17 +116,20 @@ function CommandLine({ inputRef }: { inputRef: React.RefObject<HTMLInputElement 
       if (input.value !== controller.text) input.value = controller.text;
     };
     follow();
-    // A key's text events go no further than the input: nothing above it listens for them, and
-    // React's event system would read the selection and build events for each.
+    // A key's text events are taken above React's root, on their way down, and go no further:
+    // nothing else listens for them, and React's event system would walk the tree for each, on
+    // the way down and up.
+    const above = document.body;
     const typed = (e: Event) => {
+      if (e.target !== input) return;
       e.stopPropagation();
       if (e.type === 'input') controller.text = input.value;
     };
-    for (const type of TEXT_EVENTS) input.addEventListener(type, typed);
+    for (const type of TEXT_EVENTS) above.addEventListener(type, typed, true);
     const off = controller.subscribe(follow);
     return () => {
       off();
-      for (const type of TEXT_EVENTS) input.removeEventListener(type, typed);
+      for (const type of TEXT_EVENTS) above.removeEventListener(type, typed, true);
     };
   }, [controller, inputRef]);
   const submit = (e: FormEvent) => {

@@ -18,8 +18,11 @@ import type { Chunk, SealedChunk, Transcript } from './transcript';
 
 /** Viewports of sealed chunks drawn above and below the visible part. */
 const OVERSCAN = 1;
-/** The newest sealed chunks holding this many characters are always drawn. */
-const RECENT_CHARS = 32 * 1024;
+/**
+ * The newest sealed chunks holding this many characters are always drawn (a few viewports of
+ * text): every drawn character is walked again by each frame's paint and layerizing.
+ */
+const RECENT_CHARS = 8 * 1024;
 /** Longest stretch of one background measuring step, in ms. */
 const MEASURE_BUDGET_MS = 6;
 /** Characters measured at once; a browser lays out about a million a second here. */
@@ -117,6 +120,8 @@ class TranscriptLayout {
   measurer: HTMLDivElement | null = null;
   gap0: HTMLDivElement | null = null;
   gap1: HTMLDivElement | null = null;
+  /** Holds the gaps and the drawn sealed chunks. */
+  sealed: HTMLDivElement | null = null;
   scroller: ElementScroller | null = null;
   redraw: () => void = () => {};
   /** Drawn: chunks a0..b0-1 and a1..n-1; gap0 stands for 0..a0-1, gap1 for b0..a1-1. */
@@ -142,6 +147,9 @@ class TranscriptLayout {
 
   gap0Ref = (e: HTMLDivElement | null) => {
     this.gap0 = e;
+  };
+  sealedRef = (e: HTMLDivElement | null) => {
+    this.sealed = e;
   };
   gap1Ref = (e: HTMLDivElement | null) => {
     this.gap1 = e;
@@ -257,7 +265,7 @@ class TranscriptLayout {
     if (!this.calibrated || !this.shown) return;
     const viewTop = before - this.padTop;
     const acc = { above: 0, below: 0 };
-    for (const child of el.children) {
+    for (const child of this.sealed?.children ?? []) {
       const d = (child as HTMLElement).dataset.chunk;
       if (d === undefined) continue;
       const i = Number(d);
@@ -492,20 +500,24 @@ function ChunkedTranscriptView({ home, onTap }: { home: _HomeState; onTap: () =>
   for (let i = a1; i < n; i++)
     children.push(<ChunkView key={t.sealed[i].id} chunk={t.sealed[i]} index={i} />);
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the command line takes the keys
-    <div
-      ref={ref}
-      role="log"
-      aria-label="Transcript"
-      aria-live="off"
-      className="terminal-text transcript"
-      onClick={tap}
-    >
-      <div ref={layout.measurerRef} className="chunk-measure" aria-hidden="true" />
-      {children}
-      <div className="chunk-tail">
-        <TailRuns tail={t.tail} />
-        <Echo home={home} revision={revision} />
+    <div className="transcript-frame">
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the command line takes the keys */}
+      <div
+        ref={ref}
+        role="log"
+        aria-label="Transcript"
+        aria-live="off"
+        className="terminal-text transcript"
+        onClick={tap}
+      >
+        <div ref={layout.measurerRef} className="chunk-measure" aria-hidden="true" />
+        <div ref={layout.sealedRef} className="chunk-sealed">
+          {children}
+        </div>
+        <div className="chunk-tail">
+          <TailRuns tail={t.tail} />
+          <Echo home={home} revision={revision} />
+        </div>
       </div>
     </div>
   );

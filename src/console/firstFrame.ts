@@ -35,7 +35,7 @@ export function firstFrameHtml({ picture }: { picture: string }): string {
     `<div class="first-frame-title"><img src="${attribute(picture)}" alt="" class="title-icon" />${text(CONSOLE_TITLE)}</div>` +
     `<div class="first-frame-menu"><img src="${attribute(MENU_ICON)}" alt="" /></div>` +
     '</div>' +
-    `<div class="console-column"><div class="terminal-text transcript"><div>${runs}</div></div></div>` +
+    `<div class="console-column"><div class="transcript-frame"><div class="terminal-text transcript"><div>${runs}</div></div></div></div>` +
     '</div>'
   );
 }
