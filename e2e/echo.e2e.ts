@@ -8,7 +8,7 @@ async function echoSpans(page: Page, from: number): Promise<[string, string][]> 
     const tail = document.querySelector('[role="log"] .chunk-tail') as HTMLElement;
     const out: [string, string][] = [];
     let at = 0;
-    for (const s of tail.children) {
+    for (const s of tail.querySelectorAll('span')) {
       const text = s.textContent ?? '';
       out.push([s.className, text.slice(Math.max(0, from - at))]);
       at += text.length;

@@ -87,7 +87,12 @@ async function drawnText(page: Page): Promise<{ text: string; spans: Drawn['piec
     let bare = 0;
     const collect = (el: Element, index: number) => {
       const spans = [];
-      for (const node of el.childNodes) {
+      // The tail holds its finished lines and the line being written in a block each.
+      const nodes =
+        index < 0
+          ? [...el.childNodes].flatMap((n) => (n instanceof HTMLDivElement ? [...n.childNodes] : [n]))
+          : el.childNodes;
+      for (const node of nodes) {
         if (!(node instanceof HTMLSpanElement)) {
           if ((node.textContent ?? '') !== '') bare++;
           continue;

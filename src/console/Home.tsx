@@ -100,7 +100,11 @@ function QuickAssist() {
   );
 }
 
-const TEXT_EVENTS = ['input', 'keypress', 'textInput', 'beforeinput', 'keyup'] as const;
+const TEXT_EVENTS = ['keydown', 'input', 'keypress', 'textInput', 'beforeinput', 'keyup'] as const;
+
+/** A key that only types its character: history and the focus ring want the others. */
+const typesOnly = (e: globalThis.KeyboardEvent) =>
+  e.key.length === 1 && e.key !== ' ' && !e.altKey && !e.ctrlKey && !e.metaKey;
 
 /**
  * The command line. Its text lives in the input and in `controller`: a key changes both and
@@ -121,7 +125,7 @@ function CommandLine({ inputRef }: { inputRef: React.RefObject<HTMLInputElement 
     // the way down and up.
     const above = document.body;
     const typed = (e: Event) => {
-      if (e.target !== input) return;
+      if (e.target !== input || (e.type === 'keydown' && !typesOnly(e as globalThis.KeyboardEvent))) return;
       e.stopPropagation();
       if (e.type === 'input') controller.text = input.value;
     };

@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -36,8 +37,49 @@ const ChunkView = memo(function ChunkView({ chunk, index }: { chunk: SealedChunk
   );
 });
 
-const TailRuns = memo(function TailRuns({ tail }: { tail: Chunk }) {
-  return <RunSpans runs={tail.runs} />;
+/** Runs up to and with the last line break, and the runs after it. */
+export function splitAtLastBreak(runs: readonly Run[]): [Run[], Run[]] {
+  for (let i = runs.length - 1; i >= 0; i--) {
+    const r = runs[i];
+    const k = r.text.lastIndexOf('\n');
+    if (k < 0) continue;
+    const done = runs.slice(0, i);
+    const line = runs.slice(i + 1);
+    if (k === r.text.length - 1) done.push(r);
+    else {
+      done.push({ text: r.text.slice(0, k + 1), style: r.style });
+      line.unshift({ text: r.text.slice(k + 1), style: r.style });
+    }
+    return [done, line];
+  }
+  return [[], [...runs]];
+}
+
+/**
+ * The open tail: its finished lines in one block and the line being written, where the echo goes,
+ * in another, so a key lays out that one line.
+ */
+const Tail = memo(function Tail({
+  tail,
+  home,
+  revision,
+}: {
+  tail: Chunk;
+  home: _HomeState;
+  revision: number;
+}) {
+  const [done, line] = useMemo(() => splitAtLastBreak(tail.runs), [tail]);
+  return (
+    <div className="chunk-tail">
+      <div className="chunk-lines">
+        <RunSpans runs={done} />
+      </div>
+      <div className="chunk-line">
+        <RunSpans runs={line} />
+        <Echo home={home} revision={revision} />
+      </div>
+    </div>
+  );
 });
 
 /**
@@ -514,10 +556,7 @@ function ChunkedTranscriptView({ home, onTap }: { home: _HomeState; onTap: () =>
         <div ref={layout.sealedRef} className="chunk-sealed">
           {children}
         </div>
-        <div className="chunk-tail">
-          <TailRuns tail={t.tail} />
-          <Echo home={home} revision={revision} />
-        </div>
+        <Tail tail={t.tail} home={home} revision={revision} />
       </div>
     </div>
   );
