@@ -260,6 +260,8 @@ export default defineConfig(({ mode }) => {
     ],
     build: {
       outDir: 'dist',
+      // The console's title picture comes with the page's first frame (src/console/Home.tsx).
+      assetsInlineLimit: (file: string) => (file.endsWith('/src/images/bit.png') ? false : undefined),
       sourcemap: false,
       chunkSizeWarningLimit: 1500,
       // @ionic/react imports every component and neither package says it is free of side effects;

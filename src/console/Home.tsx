@@ -25,12 +25,19 @@ import {
 import { whenIdle } from '../core/idle';
 import bit from '../images/bit.png';
 import { Announcer } from './Announcer';
-import { CONSOLE_PAGE, CONSOLE_TITLE } from './firstFrame';
+import { CONSOLE_PAGE, CONSOLE_TITLE, FIRST_FRAME_ID } from './firstFrame';
 import { CommandHistory, recallByKey, recordSubmitted } from './history';
 import { useHome } from './homeContext';
 import type { _HomeState } from './homeState';
 import { MenuDots } from './icons';
 import { TranscriptView } from './TranscriptView';
+
+/**
+ * The title's picture: the one the page's first frame carries, as the script starts, so the script
+ * holds no second copy (vite.config.ts keeps it out); without a first frame, its file.
+ */
+const TITLE_PICTURE =
+  document.querySelector<HTMLImageElement>(`#${FIRST_FRAME_ID} .title-icon`)?.getAttribute('src') ?? bit;
 
 /** One history per console, kept for the life of the process. */
 const histories = new WeakMap<_HomeState, CommandHistory>();
@@ -214,7 +221,7 @@ export function Home() {
       <IonHeader>
         <IonToolbar>
           <IonTitle>
-            <img src={bit} alt="" className="title-icon" />
+            <img src={TITLE_PICTURE} alt="" className="title-icon" />
             {CONSOLE_TITLE}
           </IonTitle>
           <Menu />

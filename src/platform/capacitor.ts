@@ -2,7 +2,6 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { LocalNotifications as CapLocalNotifications } from '@capacitor/local-notifications';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
@@ -15,9 +14,9 @@ import { createFormPost } from '../server/post';
 import type { AppLovinPlugin } from './appLovinPlugin';
 import type { AppLovinWeb } from './appLovinWeb';
 import { createDevPushService } from './devPush';
-import { createLocalNotifications } from './localNotifications';
 import type {
   Lifecycle,
+  LocalNotifications,
   MethodChannel,
   Preferences,
   PreferencesStore,
@@ -71,7 +70,22 @@ function secretStore(): SecretStore {
   };
 }
 
-const localNotifications = createLocalNotifications(CapLocalNotifications, Capacitor.getPlatform());
+/** The plugin and its wrapper load at the first use, which comes after the first screen. */
+const localNotifications: LocalNotifications = (() => {
+  let made: Promise<LocalNotifications> | undefined;
+  const get = () => {
+    made ??= Promise.all([import('@capacitor/local-notifications'), import('./localNotifications')]).then(
+      ([plugin, m]) => m.createLocalNotifications(plugin.LocalNotifications, Capacitor.getPlatform()),
+    );
+    return made;
+  };
+  return {
+    initialize: async (settings, onSelect) => (await get()).initialize(settings, onSelect),
+    schedule: async (request) => (await get()).schedule(request),
+    permission: async () => (await get()).permission(),
+    requestPermission: async () => (await get()).requestPermission(),
+  };
+})();
 
 /** The "AppLovin" channel as a Capacitor plugin: outgoing calls by name, incoming ones as events. */
 function adChannel(config: AppConfig): MethodChannel {
