@@ -14,17 +14,20 @@ export function TranscriptView({ home, onTap }: { home: _HomeState; onTap: () =>
   const port = useCallback(() => elementScrollPort(ref.current!), []);
   useScrollPort(home, ref, port);
   const tap = useTap(ref, onTap);
+  // In the same place as the console's own view.
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the command line takes the keys
-    <div
-      ref={ref}
-      role="log"
-      aria-label="Transcript"
-      aria-live="off"
-      className="terminal-text transcript naive-transcript"
-      onClick={tap}
-    >
-      <RunSpans runs={parseMarkup(home.g.preTxt + echo)} />
+    <div className="transcript-frame">
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the command line takes the keys */}
+      <div
+        ref={ref}
+        role="log"
+        aria-label="Transcript"
+        aria-live="off"
+        className="terminal-text transcript naive-transcript"
+        onClick={tap}
+      >
+        <RunSpans runs={parseMarkup(home.g.preTxt + echo)} />
+      </div>
     </div>
   );
 }
