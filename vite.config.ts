@@ -188,7 +188,7 @@ function benchEntry(env: Record<string, string | undefined>): Plugin | null {
     apply: 'build',
     enforce: 'pre',
     resolveId(id, importer) {
-      const swap = swaps.find(([from, spec]) => id === spec && importer?.endsWith(from));
+      const swap = swaps.find(([from, source]) => id === source && importer?.endsWith(from));
       return swap ? fileURLToPath(new URL(swap[2], import.meta.url)) : null;
     },
   };

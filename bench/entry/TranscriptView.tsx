@@ -4,7 +4,7 @@ import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { _HomeState } from '../../src/console/homeState';
 import { parseMarkup } from '../../src/console/markup';
 import { elementScrollPort } from '../../src/console/scroll';
-import { useScrollPort, useTap } from '../../src/console/TranscriptView';
+import { TranscriptLog, useScrollPort, useTap } from '../../src/console/TranscriptView';
 import { RunSpans } from '../../src/ui/MarkupText';
 
 export function TranscriptView({ home, onTap }: { home: _HomeState; onTap: () => void }) {
@@ -14,20 +14,9 @@ export function TranscriptView({ home, onTap }: { home: _HomeState; onTap: () =>
   const port = useCallback(() => elementScrollPort(ref.current!), []);
   useScrollPort(home, ref, port);
   const tap = useTap(ref, onTap);
-  // In the same place as the console's own view.
   return (
-    <div className="transcript-frame">
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the command line takes the keys */}
-      <div
-        ref={ref}
-        role="log"
-        aria-label="Transcript"
-        aria-live="off"
-        className="terminal-text transcript naive-transcript"
-        onClick={tap}
-      >
-        <RunSpans runs={parseMarkup(home.g.preTxt + echo)} />
-      </div>
-    </div>
+    <TranscriptLog logRef={ref} className="naive-transcript" onClick={tap}>
+      <RunSpans runs={parseMarkup(home.g.preTxt + echo)} />
+    </TranscriptLog>
   );
 }

@@ -38,7 +38,7 @@ const ChunkView = memo(function ChunkView({ chunk, index }: { chunk: SealedChunk
 });
 
 /** Runs up to and with the last line break, and the runs after it. */
-export function splitAtLastBreak(runs: readonly Run[]): [Run[], Run[]] {
+function splitAtLastBreak(runs: readonly Run[]): [Run[], Run[]] {
   for (let i = runs.length - 1; i >= 0; i--) {
     const r = runs[i];
     const k = r.text.lastIndexOf('\n');
@@ -499,7 +499,7 @@ export function useTap(ref: React.RefObject<HTMLDivElement | null>, onTap: () =>
 }
 
 /** The displayed text: the transcript followed by what is typed, as styled text nodes. */
-function ChunkedTranscriptView({ home, onTap }: { home: _HomeState; onTap: () => void }) {
+export function TranscriptView({ home, onTap }: { home: _HomeState; onTap: () => void }) {
   const t = home.g.transcript;
   const revision = useSyncExternalStore(home.subscribe, () => t.revision);
   const [layout] = useState(() => new TranscriptLayout(t));
@@ -542,24 +542,41 @@ function ChunkedTranscriptView({ home, onTap }: { home: _HomeState; onTap: () =>
   for (let i = a1; i < n; i++)
     children.push(<ChunkView key={t.sealed[i].id} chunk={t.sealed[i]} index={i} />);
   return (
+    <TranscriptLog logRef={ref} onClick={tap}>
+      <div ref={layout.measurerRef} className="chunk-measure" aria-hidden="true" />
+      <div ref={layout.sealedRef} className="chunk-sealed">
+        {children}
+      </div>
+      <Tail tail={t.tail} home={home} revision={revision} />
+    </TranscriptLog>
+  );
+}
+
+/** The transcript's scrolling log element, in the frame that gives it its place in the column. */
+export function TranscriptLog({
+  logRef,
+  className,
+  onClick,
+  children,
+}: {
+  logRef: React.RefObject<HTMLDivElement | null>;
+  className?: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
     <div className="transcript-frame">
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the command line takes the keys */}
       <div
-        ref={ref}
+        ref={logRef}
         role="log"
         aria-label="Transcript"
         aria-live="off"
-        className="terminal-text transcript"
-        onClick={tap}
+        className={className ? `terminal-text transcript ${className}` : 'terminal-text transcript'}
+        onClick={onClick}
       >
-        <div ref={layout.measurerRef} className="chunk-measure" aria-hidden="true" />
-        <div ref={layout.sealedRef} className="chunk-sealed">
-          {children}
-        </div>
-        <Tail tail={t.tail} home={home} revision={revision} />
+        {children}
       </div>
     </div>
   );
 }
-
-export const TranscriptView = ChunkedTranscriptView;
