@@ -99,7 +99,7 @@ test('the UI contract: transcript, command line, menu entries, chips', async ({ 
 
 test('the menu opens under its button, wherever the button is tapped', async ({ app, page }) => {
   await app.login('wallet-menu');
-  const button = page.locator('ion-header ion-buttons[slot="end"] ion-button');
+  const button = page.getByRole('button', { name: 'Menu' });
   const box = (await button.boundingBox())!;
   // The middle of the button is the middle of its icon's dots; its corner is the button alone.
   for (const at of [

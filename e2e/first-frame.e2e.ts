@@ -38,21 +38,15 @@ function geometry(page: Page, frame: boolean): Promise<Geometry> {
       return { x: r.x, y: r.y, w: r.width, h: r.height };
     };
     const root = frame ? document.getElementById('first-frame')! : document.querySelector('.ion-page')!;
-    const bar = frame
-      ? root.querySelector('.first-frame-bar')!
-      : root.querySelector('ion-toolbar')!.shadowRoot!.querySelector('.toolbar-background')!;
-    const titleEl = frame
-      ? root.querySelector('.first-frame-title')!
-      : root.querySelector('ion-title')!.shadowRoot!.querySelector('.toolbar-title')!;
-    const picture = root.querySelector(frame ? '.first-frame-title img' : 'ion-title img')!;
-    const text = [...(frame ? titleEl : root.querySelector('ion-title')!).childNodes].find(
+    const bar = root.querySelector('.title-bar')!;
+    const titleEl = root.querySelector('.title-bar-title')!;
+    const picture = root.querySelector('.title-bar-title img')!;
+    const text = [...titleEl.childNodes].find(
       (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
     )!;
     const range = document.createRange();
     range.selectNodeContents(text);
-    const menu = box(
-      frame ? root.querySelector('.first-frame-menu img')! : root.querySelector('ion-button .menu-dots')!,
-    );
+    const menu = box(root.querySelector(frame ? '.title-bar-menu img' : '.title-bar-menu .menu-dots')!);
     const line = root.querySelector(frame ? '.transcript span' : '[role="log"] span')!;
     const font = (e: Element) => {
       const s = getComputedStyle(e);

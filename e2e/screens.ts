@@ -8,8 +8,8 @@ export const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 
 /** The screen on top of the navigation stack. */
 export const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-/** The title of the screen on top. */
-export const title = (page: Page) => top(page).locator('ion-title');
+/** The title of the screen on top: Ionic's, or the console's own bar's. */
+export const title = (page: Page) => top(page).locator('ion-title, .title-bar-title');
 export const transcript = (page: Page) => page.getByRole('log', { name: 'Transcript' });
 export const commandLine = (page: Page) => page.getByRole('textbox', { name: 'Command line' });
 /** The message bars with this text. */

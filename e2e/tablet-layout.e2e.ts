@@ -16,7 +16,7 @@ for (const [name, width, height] of [
       await app.submit('help');
       await app.waitFor('withdraw');
       const box = async (el: ReturnType<typeof page.locator>) => (await el.boundingBox())!;
-      const bar = await box(page.locator('ion-header ion-toolbar').first());
+      const bar = await box(page.locator('.console-page .title-bar'));
       expect(bar.x).toBe(0);
       expect(bar.width).toBe(width);
       for (const el of [

@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonViewDidEnter,
-  useIonViewWillEnter,
-} from '@ionic/react';
+import { IonContent, IonPage, useIonViewDidEnter, useIonViewWillEnter } from '@ionic/react';
 import {
   type FormEvent,
   type KeyboardEvent,
@@ -19,25 +9,16 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
-  useState,
   useSyncExternalStore,
 } from 'react';
 import { whenIdle } from '../core/idle';
-import bit from '../images/bit.png';
 import { Announcer } from './Announcer';
-import { CONSOLE_PAGE, CONSOLE_TITLE, FIRST_FRAME_ID } from './firstFrame';
+import { CONSOLE_PAGE } from './firstFrame';
 import { CommandHistory, recallByKey, recordSubmitted } from './history';
 import { useHome } from './homeContext';
 import type { _HomeState } from './homeState';
-import { MenuDots } from './icons';
+import { loadMenu, TitleBar } from './TitleBar';
 import { TranscriptView } from './TranscriptView';
-
-/**
- * The title's picture: the one the page's first frame carries, as the script starts, so the script
- * holds no second copy (vite.config.ts keeps it out); without a first frame, its file.
- */
-const TITLE_PICTURE =
-  document.querySelector<HTMLImageElement>(`#${FIRST_FRAME_ID} .title-icon`)?.getAttribute('src') ?? bit;
 
 /** One history per console, kept for the life of the process. */
 const histories = new WeakMap<_HomeState, CommandHistory>();
@@ -55,40 +36,6 @@ function historyOf(home: _HomeState): CommandHistory {
 function submitLine(home: _HomeState, line: string): void {
   recordSubmitted(historyOf(home), home, line);
   void home.submitInput(line);
-}
-
-const loadMenu = () => import('./MenuPopover').then((m) => ({ default: m.MenuPopover }));
-const MenuPopover = lazy(loadMenu);
-
-function Menu() {
-  // Opened from the button's click rather than by a trigger id, which Ionic looks up before the
-  // page is in the document.
-  const [opener, setOpener] = useState<Event | null>(null);
-  // The popover's code loads once the console is drawn, and the popover is first drawn at the first
-  // tap; a tap before its code has loaded opens it when it has.
-  const [wanted, setWanted] = useState(false);
-  return (
-    <>
-      <IonButtons slot="end">
-        <IonButton
-          aria-label="Menu"
-          aria-haspopup="menu"
-          aria-expanded={opener !== null}
-          onClick={(e) => {
-            setWanted(true);
-            setOpener(e.nativeEvent);
-          }}
-        >
-          <MenuDots />
-        </IonButton>
-      </IonButtons>
-      {wanted ? (
-        <Suspense fallback={null}>
-          <MenuPopover opener={opener} onClosed={() => setOpener(null)} />
-        </Suspense>
-      ) : null}
-    </>
-  );
 }
 
 const loadQuickAssist = () => import('./QuickAssist').then((m) => ({ default: m.QuickAssistRow }));
@@ -218,15 +165,7 @@ export function Home() {
   if (!drawn) return <IonPage className={CONSOLE_PAGE} />;
   return (
     <IonPage className={CONSOLE_PAGE}>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <img src={TITLE_PICTURE} alt="" className="title-icon" />
-            {CONSOLE_TITLE}
-          </IonTitle>
-          <Menu />
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar />
       <IonContent scrollY={false} className="console-content">
         <div className="console-column">
           <TranscriptView home={home} onTap={onTap} />

@@ -31,9 +31,9 @@ export function firstFrameHtml({ picture }: { picture: string }): string {
     .join('');
   return (
     `<div id="${FIRST_FRAME_ID}" aria-hidden="true" inert>` +
-    '<div class="first-frame-bar">' +
-    `<div class="first-frame-title"><img src="${attribute(picture)}" alt="" class="title-icon" />${text(CONSOLE_TITLE)}</div>` +
-    `<div class="first-frame-menu"><img src="${attribute(MENU_ICON)}" alt="" /></div>` +
+    '<div class="title-bar">' +
+    `<div class="title-bar-title"><img src="${attribute(picture)}" alt="" class="title-icon" />${text(CONSOLE_TITLE)}</div>` +
+    `<div class="title-bar-menu"><img src="${attribute(MENU_ICON)}" alt="" /></div>` +
     '</div>' +
     `<div class="console-column"><div class="transcript-frame"><div class="terminal-text transcript"><div>${runs}</div></div></div></div>` +
     '</div>'
