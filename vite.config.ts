@@ -80,12 +80,18 @@ function firstFrame(): Plugin {
 /**
  * Components that @ionic/react's module registers when it is loaded, although the console does not
  * draw them: bundled so, they would load with it. Its imports of them get a stand-in whose
- * registration does nothing. The modules that draw them register them themselves: the back button
+ * registration does nothing. The modules that draw them register them themselves: the screens'
+ * title bar and buttons (src/ui/ionicComponents.tsx, wrapped there), the back button
  * (src/ui/ScreenHeader.tsx, with its own wrapper) and the menu's popover (src/console/MenuPopover.tsx);
  * no screen uses the tabs or ion-nav.
  */
 const UNDRAWN_IONIC = [
   'ion-back-button',
+  'ion-button',
+  'ion-buttons',
+  'ion-header',
+  'ion-title',
+  'ion-toolbar',
   'ion-nav',
   'ion-popover',
   'ion-tab',
@@ -152,7 +158,36 @@ function undrawnIonic(): Plugin {
         `export class ${name} extends HTMLElement {}`,
       ].join('\n');
     },
+    transform(code, id) {
+      if (!id.includes('/src/') || id.includes('/node_modules/')) return null;
+      const unregistered = undrawnFromIonicReact(code);
+      if (unregistered.length > 0)
+        this.error(
+          `${unregistered.join(', ')} from @ionic/react would never be registered in the build: ` +
+            'wrap it as src/ui/ionicComponents.tsx does, or register it in this module',
+        );
+      return null;
+    },
   };
+}
+
+const tagName = (component: string) =>
+  component.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase());
+
+/** The stood-in components a module takes from @ionic/react without registering them itself. */
+export function undrawnFromIonicReact(code: string): string[] {
+  const names = [...code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"]/g)].flatMap((m) =>
+    m[1].split(',').map((n) =>
+      n
+        .trim()
+        .split(/\s+as\s+/)[0]
+        .replace(/^type\s+/, ''),
+    ),
+  );
+  return names.filter((n) => {
+    const tag = tagName(n);
+    return UNDRAWN_IONIC.includes(tag) && !code.includes(`@ionic/core/components/${tag}.js`);
+  });
 }
 
 /**

@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { gitNetworkOutline, shareSocialOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { formatBtc } from '../server/amount';
 import { useServices } from '../ui/appContext';
+import { IonButton } from '../ui/ionicComponents';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useMessageBar } from '../ui/useMessageBar';

@@ -2,9 +2,10 @@ import {
   defineCustomElement,
   IonBackButton as IonBackButtonElement,
 } from '@ionic/core/components/ion-back-button.js';
-import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, NavContext } from '@ionic/react';
+import { IonIcon, NavContext } from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React, { useContext } from 'react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionicComponents';
 
 // Wrapped here rather than taken from @ionic/react, so that it loads with the screens that draw it
 // and not with the console.

@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import withdrawPng from '../images/withdraw.png';
 import { useServices } from '../ui/appContext';
+import { IonButton } from '../ui/ionicComponents';
 import { MarkupText } from '../ui/MarkupText';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useMessageBar } from '../ui/useMessageBar';
