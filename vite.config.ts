@@ -81,9 +81,8 @@ function firstFrame(): Plugin {
  * Components that @ionic/react's module registers when it is loaded, although the console does not
  * draw them: bundled so, they would load with it. Its imports of them get a stand-in whose
  * registration does nothing. The modules that draw them register them themselves: the screens'
- * title bar and buttons (src/ui/ionicComponents.tsx, wrapped there), the back button
- * (src/ui/ScreenHeader.tsx, with its own wrapper) and the menu's popover (src/console/MenuPopover.tsx);
- * no screen uses the tabs or ion-nav.
+ * title bar, back button and buttons (src/ui/ionicComponents.tsx, wrapped there) and the menu's
+ * popover (src/console/MenuPopover.tsx); no screen uses the tabs or ion-nav.
  */
 const UNDRAWN_IONIC = [
   'ion-back-button',
@@ -175,7 +174,7 @@ const tagName = (component: string) =>
   component.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase());
 
 /** The stood-in components a module takes from @ionic/react without registering them itself. */
-export function undrawnFromIonicReact(code: string): string[] {
+function undrawnFromIonicReact(code: string): string[] {
   const names = [...code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"]/g)].flatMap((m) =>
     m[1].split(',').map((n) =>
       n
@@ -295,7 +294,7 @@ export default defineConfig(({ mode }) => {
     ],
     build: {
       outDir: 'dist',
-      // The console's title picture comes with the page's first frame (src/console/Home.tsx).
+      // The console's title picture comes with the page's first frame (src/console/TitleBar.tsx).
       assetsInlineLimit: (file: string) => (file.endsWith('/src/images/bit.png') ? false : undefined),
       sourcemap: false,
       chunkSizeWarningLimit: 1500,

@@ -4,10 +4,10 @@
 
 export const BOX = '0 0 512 512';
 
-/** The menu button's three dots, in the button's icon-only slot. */
+/** The menu button's three dots. */
 export function MenuDots() {
   return (
-    <svg className="console-icon menu-dots" slot="icon-only" viewBox={BOX} aria-hidden="true">
+    <svg className="console-icon menu-dots" viewBox={BOX} aria-hidden="true">
       <circle cx="256" cy="256" r="48" />
       <circle cx="256" cy="416" r="48" />
       <circle cx="256" cy="96" r="48" />

@@ -1,6 +1,5 @@
-// The settings screen's Ionic components, wrapped here as @ionic/react wraps them, so that they are
-// bundled with this screen: every component that @ionic/react's module hands to any screen loads
-// with the first screen.
+// The settings screen's Ionic components, wrapped here so that they are bundled with this screen
+// (src/ui/ionicComponents.tsx says why).
 import type { IonToggleCustomEvent, ToggleChangeEventDetail } from '@ionic/core';
 import type { Components } from '@ionic/core/components';
 import {
@@ -23,14 +22,8 @@ import {
   defineCustomElement as defineToggle,
   IonToggle as IonToggleElement,
 } from '@ionic/core/components/ion-toggle.js';
-import {
-  createComponent,
-  type EventName,
-  type StencilReactComponent,
-} from '@stencil/react-output-target/runtime';
-import React from 'react';
-
-type NoEvents = NonNullable<unknown>;
+import type { EventName } from '@stencil/react-output-target/runtime';
+import { ionicView } from '../ui/ionicComponents';
 
 type IonToggleEvents = {
   onIonChange: EventName<IonToggleCustomEvent<ToggleChangeEventDetail>>;
@@ -38,45 +31,21 @@ type IonToggleEvents = {
   onIonBlur: EventName<IonToggleCustomEvent<void>>;
 };
 
-export const IonToggle: StencilReactComponent<IonToggleElement, IonToggleEvents, Components.IonToggle> =
-  createComponent<IonToggleElement, IonToggleEvents>({
-    tagName: 'ion-toggle',
-    elementClass: IonToggleElement,
-    react: React,
-    events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' } as IonToggleEvents,
-    defineCustomElement: defineToggle,
-  });
-
-export const IonItem: StencilReactComponent<IonItemElement, NoEvents, Components.IonItem> = createComponent({
-  tagName: 'ion-item',
-  elementClass: IonItemElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineItem,
-});
-
-export const IonLabel: StencilReactComponent<IonLabelElement, NoEvents, Components.IonLabel> =
-  createComponent({
-    tagName: 'ion-label',
-    elementClass: IonLabelElement,
-    react: React,
-    events: {},
-    defineCustomElement: defineLabel,
-  });
-
-export const IonList: StencilReactComponent<IonListElement, NoEvents, Components.IonList> = createComponent({
-  tagName: 'ion-list',
-  elementClass: IonListElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineList,
-});
-
-export const IonListHeader: StencilReactComponent<IonListHeaderElement, NoEvents, Components.IonListHeader> =
-  createComponent({
-    tagName: 'ion-list-header',
-    elementClass: IonListHeaderElement,
-    react: React,
-    events: {},
-    defineCustomElement: defineListHeader,
-  });
+export const IonToggle = ionicView<IonToggleElement, Components.IonToggle, IonToggleEvents>(
+  'ion-toggle',
+  IonToggleElement,
+  defineToggle,
+  { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' } as IonToggleEvents,
+);
+export const IonItem = ionicView<IonItemElement, Components.IonItem>('ion-item', IonItemElement, defineItem);
+export const IonLabel = ionicView<IonLabelElement, Components.IonLabel>(
+  'ion-label',
+  IonLabelElement,
+  defineLabel,
+);
+export const IonList = ionicView<IonListElement, Components.IonList>('ion-list', IonListElement, defineList);
+export const IonListHeader = ionicView<IonListHeaderElement, Components.IonListHeader>(
+  'ion-list-header',
+  IonListHeaderElement,
+  defineListHeader,
+);

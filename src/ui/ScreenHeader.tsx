@@ -1,21 +1,6 @@
-import {
-  defineCustomElement,
-  IonBackButton as IonBackButtonElement,
-} from '@ionic/core/components/ion-back-button.js';
 import { IonIcon, NavContext } from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React, { useContext } from 'react';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionicComponents';
-
-// Wrapped here rather than taken from @ionic/react, so that it loads with the screens that draw it
-// and not with the console.
-const IonBackButtonView = createComponent({
-  tagName: 'ion-back-button',
-  elementClass: IonBackButtonElement,
-  react: React,
-  events: {},
-  defineCustomElement,
-});
+import { useContext } from 'react';
+import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from './ionicComponents';
 
 /**
  * The title bar's Back control: the previous screen, or the console when there is none (as
@@ -24,7 +9,7 @@ const IonBackButtonView = createComponent({
 function BackControl() {
   const nav = useContext(NavContext);
   return (
-    <IonBackButtonView
+    <IonBackButton
       defaultHref="/"
       text=""
       aria-label="Back"

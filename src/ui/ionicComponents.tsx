@@ -1,8 +1,12 @@
-// The screens' Ionic title bar and button, wrapped here as @ionic/react wraps them, so that they
-// are bundled with the screens that draw them: the console draws none of them (its title bar is
-// its own), and every component that @ionic/react's module hands to any screen loads with the
-// first screen (vite.config.ts gives @ionic/react stand-ins for these).
+// Ionic components wrapped here as @ionic/react wraps them, so that they are bundled with the
+// screens that draw them: every component that @ionic/react's module hands to any screen loads with
+// the first screen, and the console draws none of these (vite.config.ts gives @ionic/react
+// stand-ins for them).
 import type { Components } from '@ionic/core/components';
+import {
+  defineCustomElement as defineBackButton,
+  IonBackButton as IonBackButtonElement,
+} from '@ionic/core/components/ion-back-button.js';
 import {
   defineCustomElement as defineButton,
   IonButton as IonButtonElement,
@@ -23,52 +27,53 @@ import {
   defineCustomElement as defineToolbar,
   IonToolbar as IonToolbarElement,
 } from '@ionic/core/components/ion-toolbar.js';
-import { createComponent, type StencilReactComponent } from '@stencil/react-output-target/runtime';
+import {
+  createComponent,
+  type EventName,
+  type StencilReactComponent,
+} from '@stencil/react-output-target/runtime';
 import React from 'react';
 
+type Events = Record<string, EventName | string>;
 type NoEvents = NonNullable<unknown>;
 
-export const IonHeader: StencilReactComponent<IonHeaderElement, NoEvents, Components.IonHeader> =
-  createComponent({
-    tagName: 'ion-header',
-    elementClass: IonHeaderElement,
-    react: React,
-    events: {},
-    defineCustomElement: defineHeader,
-  });
+/** A React view of an Ionic component, `C` its properties; the component is registered now. */
+export function ionicView<I extends HTMLElement, C, E extends Events = NoEvents>(
+  tagName: string,
+  elementClass: { new (): I; prototype: I },
+  defineCustomElement: () => void,
+  events = {} as E,
+): StencilReactComponent<I, E, C> {
+  return createComponent<I, E, C>({ tagName, elementClass, react: React, events, defineCustomElement });
+}
 
-export const IonToolbar: StencilReactComponent<IonToolbarElement, NoEvents, Components.IonToolbar> =
-  createComponent({
-    tagName: 'ion-toolbar',
-    elementClass: IonToolbarElement,
-    react: React,
-    events: {},
-    defineCustomElement: defineToolbar,
-  });
-
-export const IonButtons: StencilReactComponent<IonButtonsElement, NoEvents, Components.IonButtons> =
-  createComponent({
-    tagName: 'ion-buttons',
-    elementClass: IonButtonsElement,
-    react: React,
-    events: {},
-    defineCustomElement: defineButtons,
-  });
-
-export const IonTitle: StencilReactComponent<IonTitleElement, NoEvents, Components.IonTitle> =
-  createComponent({
-    tagName: 'ion-title',
-    elementClass: IonTitleElement,
-    react: React,
-    events: {},
-    defineCustomElement: defineTitle,
-  });
-
-export const IonButton: StencilReactComponent<IonButtonElement, NoEvents, Components.IonButton> =
-  createComponent({
-    tagName: 'ion-button',
-    elementClass: IonButtonElement,
-    react: React,
-    events: {},
-    defineCustomElement: defineButton,
-  });
+export const IonHeader = ionicView<IonHeaderElement, Components.IonHeader>(
+  'ion-header',
+  IonHeaderElement,
+  defineHeader,
+);
+export const IonToolbar = ionicView<IonToolbarElement, Components.IonToolbar>(
+  'ion-toolbar',
+  IonToolbarElement,
+  defineToolbar,
+);
+export const IonButtons = ionicView<IonButtonsElement, Components.IonButtons>(
+  'ion-buttons',
+  IonButtonsElement,
+  defineButtons,
+);
+export const IonTitle = ionicView<IonTitleElement, Components.IonTitle>(
+  'ion-title',
+  IonTitleElement,
+  defineTitle,
+);
+export const IonButton = ionicView<IonButtonElement, Components.IonButton>(
+  'ion-button',
+  IonButtonElement,
+  defineButton,
+);
+export const IonBackButton = ionicView<IonBackButtonElement, Components.IonBackButton>(
+  'ion-back-button',
+  IonBackButtonElement,
+  defineBackButton,
+);
