@@ -6,8 +6,11 @@ import { type ConsolePage, expect, type ServerClock } from './fixtures';
 /** A wallet address the server takes, for tests that need no particular one. */
 export const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 
-/** The screen on top of the navigation stack. */
-export const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+/**
+ * The screen on top of the navigation stack. Ionic's app element carries the page class too, and
+ * holds every screen: in the moment of a transition when each page is hidden it would match.
+ */
+export const top = (page: Page) => page.locator('.ion-page:not(ion-app):not(.ion-page-hidden)').last();
 /** The title of the screen on top: Ionic's, or the console's own bar's. */
 export const title = (page: Page) => top(page).locator('ion-title, .title-bar-title');
 export const transcript = (page: Page) => page.getByRole('log', { name: 'Transcript' });
