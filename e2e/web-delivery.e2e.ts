@@ -52,7 +52,7 @@ test('every screen draws without a policy violation', async ({ app, page }) => {
     await page.waitForLoadState('networkidle');
     await back(page);
     await expect(page).toHaveURL(/\/$/);
-    await expect(page.locator('div.ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+    await expect(page.locator('div.ion-page:not(.console-place):not(.ion-page-hidden)')).toHaveCount(1);
   }
   await app.submit('withdraw');
   await expect(page).toHaveURL(/\/withdraw$/);

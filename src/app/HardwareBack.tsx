@@ -1,25 +1,38 @@
 import { NavContext, useIonRouter } from '@ionic/react';
-import { useContext, useEffect, useRef } from 'react';
+import { type RefObject, useContext, useEffect } from 'react';
 import { leaveApp, onBackButton } from '../platform/backButton';
+
+/** Set by the router once it is mounted: whether the console is on top, and a step back. */
+export type BackTarget = RefObject<{ onConsole: boolean; goBack: () => void } | null>;
 
 /**
  * The phone's back button (src/platform/backButton.ts) closes the screen on top, as the title bar's
  * Back control does (which goes to the console when there is nothing to go back to); on the
- * console it leaves the app.
+ * console, and before the router is mounted, it leaves the app.
  */
-export function HardwareBack() {
-  const router = useIonRouter();
-  const nav = useContext(NavContext);
-  const now = useRef({ onConsole: true, nav });
-  now.current = { onConsole: router.routeInfo.pathname === '/', nav };
+export function HardwareBack({ target }: { target: BackTarget }) {
   useEffect(
     () =>
       onBackButton(() => {
-        const { onConsole, nav } = now.current;
-        if (onConsole) leaveApp();
-        else nav.goBack('/');
+        const now = target.current;
+        if (!now || now.onConsole) leaveApp();
+        else now.goBack();
       }),
-    [],
+    [target],
+  );
+  return null;
+}
+
+/** Tells the back button where the router stands. */
+export function RouterBack({ target }: { target: BackTarget }) {
+  const router = useIonRouter();
+  const nav = useContext(NavContext);
+  target.current = { onConsole: router.routeInfo.pathname === '/', goBack: () => nav.goBack('/') };
+  useEffect(
+    () => () => {
+      target.current = null;
+    },
+    [target],
   );
   return null;
 }

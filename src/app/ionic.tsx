@@ -1,3 +1,2 @@
 // Ionic's modules, evaluated as a start-up step of their own (src/main.tsx).
 export { IonApp } from '@ionic/react';
-export { IonReactRouter } from '@ionic/react-router';

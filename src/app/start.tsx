@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLovin } from '../ads/appLovin';
-import { removeFirstFrameWhenShown } from '../console/firstFrame';
+import { consoleDrawn, removeFirstFrameWhenShown } from '../console/firstFrame';
 import { _HomeState } from '../console/homeState';
 import { config } from '../core/config';
 import { debugLog } from '../core/debugLog';
@@ -11,7 +11,6 @@ import { whenIdle } from '../core/idle';
 import type { Services } from '../core/services';
 import { fetchPushToken, setUpPush } from '../notifications/push';
 import { createAppServices } from '../platform/capacitor';
-import { firstScreenDrawn } from '../platform/firstScreen';
 import { MyApp } from './App';
 
 /** Called with the console before its first drawing. */
@@ -20,7 +19,7 @@ export type BeforeFirstDrawing = (home: _HomeState, services: Services) => void;
 /** Start-up: push service, background handler, the interface, the ad channel, then the push token. */
 export async function main(beforeFirstDrawing?: BeforeFirstDrawing): Promise<void> {
   removeFirstFrameWhenShown();
-  const drawn = firstScreenDrawn();
+  const drawn = consoleDrawn();
   const services = await createAppServices(config(), globals);
   await setUpPush(services);
   const home = new _HomeState(services);

@@ -1,4 +1,4 @@
-import { IonContent, IonPage, useIonViewDidEnter, useIonViewWillEnter } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import {
   type FormEvent,
   type KeyboardEvent,
@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { whenIdle } from '../core/idle';
 import { Announcer } from './Announcer';
-import { CONSOLE_PAGE } from './firstFrame';
+import { announceConsoleDrawn, CONSOLE_PAGE } from './firstFrame';
 import { CommandHistory, recallByKey, recordSubmitted } from './history';
 import { useHome } from './homeContext';
 import type { _HomeState } from './homeState';
@@ -128,22 +128,13 @@ export function Home() {
       focus: () => inputRef.current?.focus({ preventScroll: true }),
     };
   }, [home]);
-  // Ionic's router draws a new page in one piece, outside any transition: the console's page is
-  // first drawn empty, and its title bar and body right after in a transition, which React draws
-  // in slices that yield to the browser.
+  // The console is drawn first empty, and its title bar and body right after in a transition,
+  // which React draws in slices that yield to the browser.
   const drawn = useDeferredValue(true, false);
-  // A focus given while the page is still invisible, before its transition, does not hold: focus
-  // once the console is shown, at the start and whenever it is the top screen again.
-  const entered = useRef(false);
-  // Back on the console: what it shows is read again (the row follows the quick-assist switch).
-  useIonViewWillEnter(() => home.setState());
-  useIonViewDidEnter(() => {
-    entered.current = true;
-    inputRef.current?.focus({ preventScroll: true });
-  });
   useEffect(() => {
     if (!drawn) return;
-    if (entered.current) inputRef.current?.focus({ preventScroll: true });
+    inputRef.current?.focus({ preventScroll: true });
+    announceConsoleDrawn();
     // The set-up starts once the console is on screen (the browser is idle after drawing it): its
     // exchanges and plugins would otherwise share the CPU with drawing it.
     // The menu's and the quick-assist row's code load then too.

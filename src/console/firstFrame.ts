@@ -1,7 +1,7 @@
 // The console's first frame, known when the app is built: its title bar and the transcript's
 // opening text. The build writes it into the page (vite.config.ts), so it is drawn as soon as the
 // page and its stylesheet are in, before any script runs; it lies under the app and goes once the
-// app's first page is shown. It is a picture only: hidden from assistive technology, no input.
+// console is drawn over it. It is a picture only: hidden from assistive technology, no input.
 import { INITIAL_TRANSCRIPT } from '../core/globals.ts';
 import { parseMarkup, styleClass } from './markup.ts';
 
@@ -40,25 +40,26 @@ export function firstFrameHtml({ picture }: { picture: string }): string {
   );
 }
 
+const DRAWN = 'consoledrawn';
+
+/** Told by the console once its title bar and transcript are drawn. */
+export function announceConsoleDrawn(doc: Document = document): void {
+  doc.dispatchEvent(new Event(DRAWN));
+}
+
 /**
- * Removes the first frame once the app's first page is on screen: Ionic tells a page has entered
- * (an event that does not bubble, so it is caught on the way down) and then makes it visible; the
- * console's page is drawn empty first, so on it the frame waits for the transcript's text too.
+ * Resolves once a frame with the console's transcript has been drawn: the moment after which the
+ * app may ask the person something.
  */
+export function consoleDrawn(doc: Document = document): Promise<void> {
+  return new Promise((resolve) => {
+    const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+    doc.addEventListener(DRAWN, painted, { once: true });
+  });
+}
+
+/** Removes the first frame once the console is on screen over it. */
 export function removeFirstFrameWhenShown(doc: Document = document): void {
   const frame = doc.getElementById(FIRST_FRAME_ID);
-  if (!frame) return;
-  const entered = (e: Event) => {
-    const page = e.target as Element;
-    const check = () => {
-      const drawn =
-        !page.classList.contains('ion-page-invisible') &&
-        (!page.classList.contains(CONSOLE_PAGE) || Boolean(page.querySelector('.transcript')?.textContent));
-      if (!drawn) requestAnimationFrame(check);
-      else frame.remove();
-    };
-    doc.removeEventListener('ionViewDidEnter', entered, true);
-    requestAnimationFrame(check);
-  };
-  doc.addEventListener('ionViewDidEnter', entered, true);
+  if (frame) void consoleDrawn(doc).then(() => frame.remove());
 }

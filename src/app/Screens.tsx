@@ -1,0 +1,149 @@
+import {
+  IonPage,
+  IonRouterOutlet,
+  useIonRouter,
+  useIonViewDidEnter,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
+import { Route } from 'react-router-dom';
+import { CONSOLE_PAGE } from '../console/firstFrame';
+import { useHome } from '../console/homeContext';
+import type { Services } from '../core/services';
+import type { ScreenName } from '../platform/types';
+import { LoadingScreen } from '../ui/LoadingScreen';
+import { type BackTarget, RouterBack } from './HardwareBack';
+
+const Progress = lazy(() => import('../progress/Progress').then((m) => ({ default: m.progress })));
+const Settings = lazy(() => import('../settings/Settings').then((m) => ({ default: m.settings })));
+const Help = lazy(() => import('../settings/HelpPage').then((m) => ({ default: m.helpPage })));
+const Refer = lazy(() => import('../referral/ReferPage').then((m) => ({ default: m.referPage })));
+const Withdraw = lazy(() =>
+  import('../withdrawal/WithdrawPortal').then((m) => ({ default: m.WithdrawPortal })),
+);
+
+export const ROUTES: Record<ScreenName, string> = {
+  progress: '/progress',
+  settings: '/settings',
+  helpPage: '/help',
+  referPage: '/refer',
+  WithdrawPortal: '/withdraw',
+};
+
+/** Lets the states push screens through Ionic's router, from the screens asked for before it was mounted on. */
+function NavBinder({ services, asked }: { services: Services; asked: ScreenName[] }) {
+  const router = useIonRouter();
+  useEffect(() => {
+    const push = (screen: ScreenName) => router.push(ROUTES[screen], 'forward', 'push');
+    services.nav = { push };
+    for (const screen of asked.splice(0)) push(screen);
+  }, [router, services, asked]);
+  return null;
+}
+
+/**
+ * Copies what Ionic does to hide and show the console's place onto the console itself: hidden
+ * (out of the layout and from assistive technology) while a screen is above it.
+ */
+function mirrorHidden(place: HTMLElement, consolePage: HTMLElement): () => void {
+  const copy = () => {
+    const hidden = place.classList.contains('ion-page-hidden');
+    consolePage.classList.toggle('ion-page-hidden', hidden);
+    if (hidden) consolePage.setAttribute('aria-hidden', 'true');
+    else consolePage.removeAttribute('aria-hidden');
+  };
+  copy();
+  const observer = new MutationObserver(copy);
+  observer.observe(place, { attributes: true, attributeFilter: ['class'] });
+  return () => observer.disconnect();
+}
+
+/**
+ * The console's place in the router's stack: an empty page that lets taps through to the console
+ * drawn under the outlet, which is hidden and shown with it and told when it is on top again.
+ */
+function ConsolePlace() {
+  const home = useHome();
+  const place = useRef<HTMLDivElement>(null);
+  const entered = useRef(false);
+  useLayoutEffect(() => {
+    const consolePage = place
+      .current!.closest('ion-app')
+      ?.querySelector<HTMLElement>(`:scope > .${CONSOLE_PAGE}`);
+    return consolePage ? mirrorHidden(place.current!, consolePage) : undefined;
+  }, []);
+  // Back on the console: what it shows is read again (the row follows the quick-assist switch).
+  useIonViewWillEnter(() => home.setState());
+  // The console took the focus when it was drawn; it takes it again whenever it is back on top.
+  useIonViewDidEnter(() => {
+    if (entered.current) home.focus?.focus();
+    entered.current = true;
+  });
+  return <IonPage ref={place} className="console-place" />;
+}
+
+function Lazy({ children }: { children: React.ReactNode }) {
+  return <Suspense fallback={<LoadingScreen />}>{children}</Suspense>;
+}
+
+/** Ionic's router with the screens above the console. */
+export default function Router({
+  services,
+  asked,
+  back,
+}: {
+  services: Services;
+  asked: ScreenName[];
+  back: BackTarget;
+}) {
+  return (
+    <IonReactRouter>
+      <NavBinder services={services} asked={asked} />
+      <RouterBack target={back} />
+      <IonRouterOutlet className="screens">
+        <Route path="/" element={<ConsolePlace />} />
+        <Route
+          path={ROUTES.progress}
+          element={
+            <Lazy>
+              <Progress />
+            </Lazy>
+          }
+        />
+        <Route
+          path={ROUTES.settings}
+          element={
+            <Lazy>
+              <Settings />
+            </Lazy>
+          }
+        />
+        <Route
+          path={ROUTES.helpPage}
+          element={
+            <Lazy>
+              <Help />
+            </Lazy>
+          }
+        />
+        <Route
+          path={ROUTES.referPage}
+          element={
+            <Lazy>
+              <Refer />
+            </Lazy>
+          }
+        />
+        <Route
+          path={ROUTES.WithdrawPortal}
+          element={
+            <Lazy>
+              <Withdraw />
+            </Lazy>
+          }
+        />
+      </IonRouterOutlet>
+    </IonReactRouter>
+  );
+}
