@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { commandLine, transcript } from './screens';
+import { ADDRESS, back, commandLine, title, transcript } from './screens';
 
 test('first start asks for the address, then logs in and runs the commands', async ({
   app,
@@ -147,6 +147,50 @@ test('the menu loads after the console is drawn; a tap before it has loaded open
   await expect(page.locator('ion-title', { hasText: 'Referral' })).toBeVisible();
   // The taps' ripple effects are registered too.
   expect(errors).toEqual([]);
+});
+
+test('the screens load after the console is drawn; one asked for before they have loaded opens when they have', async ({
+  app,
+  page,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let asked = false;
+  await page.route(/\/assets\/Screens-[\w-]+\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await app.login(ADDRESS);
+  await expect.poll(() => asked).toBe(true);
+  await app.submit('withdraw');
+  await page.waitForTimeout(300);
+  await expect(title(page)).toHaveText(/Quarrix Terminal v1\.0/);
+  release();
+  await expect(title(page)).toHaveText(/Withdrawal Portal$/);
+  // The console under the screen is out of sight and out of the accessibility tree.
+  await expect(transcript(page)).toBeHidden();
+  await back(page);
+  await expect(transcript(page)).toBeVisible();
+  await expect(commandLine(page)).toBeFocused();
+});
+
+test("opened at a screen's address, that screen shows alone; Back brings the console, focused", async ({
+  app,
+  page,
+  server,
+}) => {
+  await page.goto(`${server.url}/help`);
+  await expect(title(page)).toHaveText(/^\s*Help$/);
+  await expect(transcript(page)).toBeHidden();
+  await back(page);
+  await app.waitFor('Enter your BTC Wallet address or coinbase email');
+  await expect(transcript(page)).toBeVisible();
+  await expect(commandLine(page)).toBeFocused();
+  await app.submit(ADDRESS);
+  await app.waitFor('(type help and hit enter to display help menu)');
 });
 
 const scripted: Array<[string, string, string, string]> = [

@@ -23,10 +23,11 @@ const Router = lazy(() => import('./Screens'));
 /**
  * The screens above the console, in Ionic's router; its outlet lies over the console. The console
  * is drawn without it: the router is mounted once the console is on screen and the browser is
- * idle, or at once when a screen is asked for before then.
+ * idle, or as soon as a screen is asked for.
  */
 function Screens({ services, back }: { services: Services; back: BackTarget }) {
-  const [mounted, setMounted] = useState(false);
+  // Opened at a screen's address, the router is wanted at once.
+  const [mounted, setMounted] = useState(() => window.location.pathname !== '/');
   const asked = useRef<ScreenName[]>([]);
   useEffect(() => {
     services.nav = {

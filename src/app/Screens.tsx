@@ -42,45 +42,56 @@ function NavBinder({ services, asked }: { services: Services; asked: ScreenName[
   return null;
 }
 
-/**
- * Copies what Ionic does to hide and show the console's place onto the console itself: hidden
- * (out of the layout and from assistive technology) while a screen is above it.
- */
-function mirrorHidden(place: HTMLElement, consolePage: HTMLElement): () => void {
-  const copy = () => {
-    const hidden = place.classList.contains('ion-page-hidden');
-    consolePage.classList.toggle('ion-page-hidden', hidden);
-    if (hidden) consolePage.setAttribute('aria-hidden', 'true');
-    else consolePage.removeAttribute('aria-hidden');
-  };
-  copy();
-  const observer = new MutationObserver(copy);
-  observer.observe(place, { attributes: true, attributeFilter: ['class'] });
-  return () => observer.disconnect();
+/** The console, drawn under the outlet. */
+const consolePage = () => document.querySelector<HTMLElement>(`ion-app > .${CONSOLE_PAGE}`);
+
+/** Hides the console as Ionic hides a page: out of the layout and from assistive technology. */
+function setHidden(page: HTMLElement, hidden: boolean): void {
+  page.classList.toggle('ion-page-hidden', hidden);
+  if (hidden) page.setAttribute('aria-hidden', 'true');
+  else page.removeAttribute('aria-hidden');
 }
 
 /**
- * The console's place in the router's stack: an empty page that lets taps through to the console
- * drawn under the outlet, which is hidden and shown with it and told when it is on top again.
+ * The console's place in the router's stack: an empty page that lets taps through to the console,
+ * which is hidden and shown as Ionic hides and shows its place, and told when it is on top again.
  */
 function ConsolePlace() {
   const home = useHome();
   const place = useRef<HTMLDivElement>(null);
-  const entered = useRef(false);
+  // The console takes the focus when it is drawn; it takes it again whenever it comes back on top.
+  const focusOnEnter = useRef(false);
   useLayoutEffect(() => {
-    const consolePage = place
-      .current!.closest('ion-app')
-      ?.querySelector<HTMLElement>(`:scope > .${CONSOLE_PAGE}`);
-    return consolePage ? mirrorHidden(place.current!, consolePage) : undefined;
+    const page = consolePage();
+    if (!page) return;
+    focusOnEnter.current = page.classList.contains('ion-page-hidden');
+    const copy = () => setHidden(page, place.current!.classList.contains('ion-page-hidden'));
+    copy();
+    const observer = new MutationObserver(copy);
+    observer.observe(place.current!, { attributes: true, attributeFilter: ['class'] });
+    return () => observer.disconnect();
   }, []);
   // Back on the console: what it shows is read again (the row follows the quick-assist switch).
   useIonViewWillEnter(() => home.setState());
-  // The console took the focus when it was drawn; it takes it again whenever it is back on top.
   useIonViewDidEnter(() => {
-    if (entered.current) home.focus?.focus();
-    entered.current = true;
+    if (focusOnEnter.current) home.focus?.focus();
+    focusOnEnter.current = true;
   });
   return <IonPage ref={place} className="console-place" />;
+}
+
+/**
+ * Opened at a screen's address (a reload there): the console has no place in the stack until Back
+ * goes to it, and is hidden until then.
+ */
+function ConsoleAway() {
+  const router = useIonRouter();
+  const opened = useRef(router.routeInfo.pathname);
+  useLayoutEffect(() => {
+    const page = consolePage();
+    if (page && opened.current !== '/') setHidden(page, true);
+  }, []);
+  return null;
 }
 
 function Lazy({ children }: { children: React.ReactNode }) {
@@ -101,6 +112,7 @@ export default function Router({
     <IonReactRouter>
       <NavBinder services={services} asked={asked} />
       <RouterBack target={back} />
+      <ConsoleAway />
       <IonRouterOutlet className="screens">
         <Route path="/" element={<ConsolePlace />} />
         <Route
