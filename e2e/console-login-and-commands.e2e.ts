@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { ADDRESS, back, commandLine, title, transcript } from './screens';
 
@@ -119,29 +120,35 @@ test('the menu opens under its button, wherever the button is tapped', async ({ 
   }
 });
 
+/** Holds back the build's chunk of that name until `release`; `asked` tells whether the page asked for it. */
+async function holdChunk(page: Page, name: string): Promise<{ asked: boolean; release(): void }> {
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  const chunk = { asked: false, release: () => release() };
+  await page.route(new RegExp(`/assets/${name}-[\\w-]+\\.js$`), async (route) => {
+    chunk.asked = true;
+    await held;
+    await route.continue();
+  });
+  return chunk;
+}
+
 test('the menu loads after the console is drawn; a tap before it has loaded opens it when it has', async ({
   app,
   page,
   server,
 }) => {
-  let release = () => {};
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  let asked = false;
-  await page.route(/\/assets\/MenuPopover-[\w-]+\.js$/, async (route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
+  const menu = await holdChunk(page, 'MenuPopover');
   await page.goto(server.url);
   await app.waitFor('Enter your BTC Wallet address');
-  await expect.poll(() => asked).toBe(true);
+  await expect.poll(() => menu.asked).toBe(true);
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(page.getByRole('menuitem')).toHaveCount(0);
-  release();
+  menu.release();
   await expect(page.getByRole('menuitem')).toHaveText([' Mining Progress', ' Settings', ' Referral', 'Help']);
   await page.getByRole('menuitem', { name: 'Referral' }).click();
   await expect(page.locator('ion-title', { hasText: 'Referral' })).toBeVisible();
@@ -153,22 +160,13 @@ test('the screens load after the console is drawn; one asked for before they hav
   app,
   page,
 }) => {
-  let release = () => {};
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  let asked = false;
-  await page.route(/\/assets\/Screens-[\w-]+\.js$/, async (route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
+  const screens = await holdChunk(page, 'Screens');
   await app.login(ADDRESS);
-  await expect.poll(() => asked).toBe(true);
+  await expect.poll(() => screens.asked).toBe(true);
   await app.submit('withdraw');
   await page.waitForTimeout(300);
   await expect(title(page)).toHaveText(/Quarrix Terminal v1\.0/);
-  release();
+  screens.release();
   await expect(title(page)).toHaveText(/Withdrawal Portal$/);
   // The console under the screen is out of sight and out of the accessibility tree.
   await expect(transcript(page)).toBeHidden();

@@ -1,6 +1,6 @@
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { consoleDrawn } from '../console/firstFrame';
 import { Home } from '../console/Home';
 import { HomeContext } from '../console/homeContext';
@@ -39,7 +39,8 @@ function Screens({ services, back }: { services: Services; back: BackTarget }) {
     let cancel: (() => void) | undefined;
     let live = true;
     void consoleDrawn().then(() => {
-      if (live) cancel = whenIdle(() => setMounted(true), 1000);
+      // In slices that yield to the browser, as the console's own first drawing.
+      if (live) cancel = whenIdle(() => startTransition(() => setMounted(true)), 1000);
     });
     return () => {
       live = false;
