@@ -23,7 +23,7 @@ const Withdraw = lazy(() =>
   import('../withdrawal/WithdrawPortal').then((m) => ({ default: m.WithdrawPortal })),
 );
 
-export const ROUTES: Record<ScreenName, string> = {
+const ROUTES: Record<ScreenName, string> = {
   progress: '/progress',
   settings: '/settings',
   helpPage: '/help',
@@ -31,7 +31,7 @@ export const ROUTES: Record<ScreenName, string> = {
   WithdrawPortal: '/withdraw',
 };
 
-/** Lets the states push screens through Ionic's router, from the screens asked for before it was mounted on. */
+/** Lets the states push screens through Ionic's router; those asked for before it was mounted go first. */
 function NavBinder({ services, asked }: { services: Services; asked: ScreenName[] }) {
   const router = useIonRouter();
   useEffect(() => {
