@@ -7,12 +7,13 @@ import { type ConsolePage, expect, type ServerClock } from './fixtures';
 export const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 
 /**
- * The screen on top of the navigation stack. Ionic's app element carries the page class too, and
- * holds every screen: in the moment of a transition when each page is hidden it would match. The
- * console is drawn under the router's outlet, where its place is an empty page.
+ * The screens shown. Ionic's app element carries the page class too, and holds every screen: in the
+ * moment of a transition when each page is hidden it would match. The console is drawn under the
+ * router's outlet, where its place is an empty page.
  */
-export const top = (page: Page) =>
-  page.locator('.ion-page:not(ion-app):not(.console-place):not(.ion-page-hidden)').last();
+export const SHOWN_PAGE = '.ion-page:not(ion-app):not(.console-place):not(.ion-page-hidden)';
+/** The screen on top of the navigation stack. */
+export const top = (page: Page) => page.locator(SHOWN_PAGE).last();
 /** The title of the screen on top: Ionic's, or the console's own bar's. */
 export const title = (page: Page) => top(page).locator('ion-title, .title-bar-title');
 export const transcript = (page: Page) => page.getByRole('log', { name: 'Transcript' });

@@ -1,7 +1,7 @@
 // How the app is delivered to a browser: under its content security policy, and installed as an
 // offline app that still asks the server for every exchange.
 import { expect, test } from './fixtures';
-import { ADDRESS, back, menuOpens } from './screens';
+import { ADDRESS, back, menuOpens, SHOWN_PAGE } from './screens';
 
 test('the page runs under its content security policy, from the header and from its own meta tag', async ({
   app,
@@ -52,7 +52,7 @@ test('every screen draws without a policy violation', async ({ app, page }) => {
     await page.waitForLoadState('networkidle');
     await back(page);
     await expect(page).toHaveURL(/\/$/);
-    await expect(page.locator('div.ion-page:not(.console-place):not(.ion-page-hidden)')).toHaveCount(1);
+    await expect(page.locator(SHOWN_PAGE)).toHaveCount(1);
   }
   await app.submit('withdraw');
   await expect(page).toHaveURL(/\/withdraw$/);

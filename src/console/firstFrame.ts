@@ -40,26 +40,27 @@ export function firstFrameHtml({ picture }: { picture: string }): string {
   );
 }
 
-const DRAWN = 'consoledrawn';
+let announce = () => {};
+/** Settled in the frame after the one that drew the console's transcript. */
+const painted = new Promise<void>((resolve) => {
+  announce = resolve;
+}).then(
+  () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+);
 
 /** Told by the console once its title bar and transcript are drawn. */
-export function announceConsoleDrawn(doc: Document = document): void {
-  doc.dispatchEvent(new Event(DRAWN));
+export function announceConsoleDrawn(): void {
+  announce();
 }
 
 /**
  * Resolves once a frame with the console's transcript has been drawn: the moment after which the
  * app may ask the person something.
  */
-export function consoleDrawn(doc: Document = document): Promise<void> {
-  return new Promise((resolve) => {
-    const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-    doc.addEventListener(DRAWN, painted, { once: true });
-  });
-}
+export const consoleDrawn = (): Promise<void> => painted;
 
 /** Removes the first frame once the console is on screen over it. */
-export function removeFirstFrameWhenShown(doc: Document = document): void {
-  const frame = doc.getElementById(FIRST_FRAME_ID);
-  if (frame) void consoleDrawn(doc).then(() => frame.remove());
+export function removeFirstFrameWhenShown(): void {
+  const frame = document.getElementById(FIRST_FRAME_ID);
+  if (frame) void painted.then(() => frame.remove());
 }
