@@ -34,7 +34,8 @@ const SIZES = process.env.BENCH_LOW_SIZES?.split(',').map(Number) ?? [100_000, 1
 /** Keys per turn, and turns of the app and of the floor per size. */
 const KEYS_PER_TURN = 10;
 const TURNS = 6;
-const FULL_SPEED_KEYS = 50;
+const FULL_SPEED_KEYS = 60;
+const FULL_SPEED_TURNS = 6;
 const STARTS = 5;
 const FIRST_LINE = 'Initiating Vadez Aduza Ruzuva';
 
@@ -376,16 +377,24 @@ async function typing(browser: Browser, appUrl: string, floorUrl: string, profil
     await app.bringToFront();
     await printAll(app, corpus.take(size - (await transcriptLength(app))), 100_000);
     await settle(app);
+    // Full speed, in turns as well: a spell of a busy machine then weighs on both pages alike.
     const before = await commitsSoFar(app);
-    const full = await keystrokes(app, FULL_SPEED_KEYS, 3, appCdp);
+    const full = { work: [] as number[] };
+    const floorFull = { work: [] as number[] };
+    for (let turn = 0; turn < FULL_SPEED_TURNS; turn++) {
+      await app.bringToFront();
+      full.work.push(...(await keystrokes(app, FULL_SPEED_KEYS / FULL_SPEED_TURNS, 2, appCdp)).work);
+      await floor.bringToFront();
+      floorFull.work.push(
+        ...(await keystrokes(floor, FULL_SPEED_KEYS / FULL_SPEED_TURNS, 2, floorCdp, clearFloor)).work,
+      );
+    }
     out.commits.set(size, {
       commits: (await commitsSoFar(app)) - before,
-      keys: FULL_SPEED_KEYS + 3,
+      keys: FULL_SPEED_KEYS + 2 * FULL_SPEED_TURNS,
       since: before,
     });
     out.fullSpeedWork.set(size, full.work);
-    await floor.bringToFront();
-    const floorFull = await keystrokes(floor, FULL_SPEED_KEYS, 3, floorCdp, clearFloor);
     out.floorFullSpeedWork.set(size, floorFull.work);
     await app.bringToFront();
     const appKeys: number[] = [];
