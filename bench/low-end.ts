@@ -31,11 +31,9 @@ import { Corpus } from './corpus.ts';
 const root = new URL('..', import.meta.url).pathname;
 export const CPU = 4;
 const SIZES = process.env.BENCH_LOW_SIZES?.split(',').map(Number) ?? [100_000, 10_000_000];
-/** Keys per turn, and turns of the app and of the floor per size. */
+/** Keys per turn, and turns of the app and of the floor per size, at full speed and at 4x. */
 const KEYS_PER_TURN = 10;
 const TURNS = 6;
-const FULL_SPEED_KEYS = 60;
-const FULL_SPEED_TURNS = 6;
 const STARTS = 5;
 const FIRST_LINE = 'Initiating Vadez Aduza Ruzuva';
 
@@ -379,23 +377,21 @@ async function typing(browser: Browser, appUrl: string, floorUrl: string, profil
     await settle(app);
     // Full speed, in turns as well: a spell of a busy machine then weighs on both pages alike.
     const before = await commitsSoFar(app);
-    const full = { work: [] as number[] };
-    const floorFull = { work: [] as number[] };
-    for (let turn = 0; turn < FULL_SPEED_TURNS; turn++) {
+    const appWork: number[] = [];
+    const floorWork: number[] = [];
+    for (let turn = 0; turn < TURNS; turn++) {
       await app.bringToFront();
-      full.work.push(...(await keystrokes(app, FULL_SPEED_KEYS / FULL_SPEED_TURNS, 2, appCdp)).work);
+      appWork.push(...(await keystrokes(app, KEYS_PER_TURN, 2, appCdp)).work);
       await floor.bringToFront();
-      floorFull.work.push(
-        ...(await keystrokes(floor, FULL_SPEED_KEYS / FULL_SPEED_TURNS, 2, floorCdp, clearFloor)).work,
-      );
+      floorWork.push(...(await keystrokes(floor, KEYS_PER_TURN, 2, floorCdp, clearFloor)).work);
     }
     out.commits.set(size, {
       commits: (await commitsSoFar(app)) - before,
-      keys: FULL_SPEED_KEYS + 2 * FULL_SPEED_TURNS,
+      keys: TURNS * (KEYS_PER_TURN + 2),
       since: before,
     });
-    out.fullSpeedWork.set(size, full.work);
-    out.floorFullSpeedWork.set(size, floorFull.work);
+    out.fullSpeedWork.set(size, appWork);
+    out.floorFullSpeedWork.set(size, floorWork);
     await app.bringToFront();
     const appKeys: number[] = [];
     const floorKeys: number[] = [];
@@ -414,8 +410,8 @@ async function typing(browser: Browser, appUrl: string, floorUrl: string, profil
       `[${sizeName(size)}] CPU ${CPU}x, keystroke to paint: app median ${ms(quantile(appKeys, 0.5))}, p95 ` +
         `${ms(quantile(appKeys, 0.95))}; empty page median ${ms(quantile(floorKeys, 0.5))}, p95 ` +
         `${ms(quantile(floorKeys, 0.95))} (n=${appKeys.length} each, in ${TURNS} turns); full speed, main-thread ` +
-        `time per key median ${ms(quantile(full.work, 0.5))}, p95 ${ms(quantile(full.work, 0.95))} (empty page ` +
-        `${ms(quantile(floorFull.work, 0.5))}, ${ms(quantile(floorFull.work, 0.95))})`,
+        `time per key median ${ms(quantile(appWork, 0.5))}, p95 ${ms(quantile(appWork, 0.95))} (empty page ` +
+        `${ms(quantile(floorWork, 0.5))}, ${ms(quantile(floorWork, 0.95))})`,
     );
     if (profile) {
       const n = 30;

@@ -6,7 +6,15 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  type ComponentType,
+  type LazyExoticComponent,
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import { Route } from 'react-router-dom';
 import { CONSOLE_PAGE } from '../console/firstFrame';
 import { useHome } from '../console/homeContext';
@@ -15,27 +23,35 @@ import type { ScreenName } from '../platform/types';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { type BackTarget, RouterBack } from './HardwareBack';
 
-const Progress = lazy(() => import('../progress/Progress').then((m) => ({ default: m.progress })));
-const Settings = lazy(() => import('../settings/Settings').then((m) => ({ default: m.settings })));
-const Help = lazy(() => import('../settings/HelpPage').then((m) => ({ default: m.helpPage })));
-const Refer = lazy(() => import('../referral/ReferPage').then((m) => ({ default: m.referPage })));
-const Withdraw = lazy(() =>
-  import('../withdrawal/WithdrawPortal').then((m) => ({ default: m.WithdrawPortal })),
-);
-
-const ROUTES: Record<ScreenName, string> = {
-  progress: '/progress',
-  settings: '/settings',
-  helpPage: '/help',
-  referPage: '/refer',
-  WithdrawPortal: '/withdraw',
+/** The screens above the console: their addresses and their code, each loaded when first shown. */
+const SCREENS: Record<ScreenName, { path: string; Page: LazyExoticComponent<ComponentType> }> = {
+  progress: {
+    path: '/progress',
+    Page: lazy(() => import('../progress/Progress').then((m) => ({ default: m.progress }))),
+  },
+  settings: {
+    path: '/settings',
+    Page: lazy(() => import('../settings/Settings').then((m) => ({ default: m.settings }))),
+  },
+  helpPage: {
+    path: '/help',
+    Page: lazy(() => import('../settings/HelpPage').then((m) => ({ default: m.helpPage }))),
+  },
+  referPage: {
+    path: '/refer',
+    Page: lazy(() => import('../referral/ReferPage').then((m) => ({ default: m.referPage }))),
+  },
+  WithdrawPortal: {
+    path: '/withdraw',
+    Page: lazy(() => import('../withdrawal/WithdrawPortal').then((m) => ({ default: m.WithdrawPortal }))),
+  },
 };
 
 /** Lets the states push screens through Ionic's router; those asked for before it was mounted go first. */
 function NavBinder({ services, asked }: { services: Services; asked: ScreenName[] }) {
   const router = useIonRouter();
   useEffect(() => {
-    const push = (screen: ScreenName) => router.push(ROUTES[screen], 'forward', 'push');
+    const push = (screen: ScreenName) => router.push(SCREENS[screen].path, 'forward', 'push');
     services.nav = { push };
     for (const screen of asked.splice(0)) push(screen);
   }, [router, services, asked]);
@@ -94,10 +110,6 @@ function ConsoleAway() {
   return null;
 }
 
-function Lazy({ children }: { children: React.ReactNode }) {
-  return <Suspense fallback={<LoadingScreen />}>{children}</Suspense>;
-}
-
 /** Ionic's router with the screens above the console. */
 export default function Router({
   services,
@@ -115,46 +127,17 @@ export default function Router({
       <ConsoleAway />
       <IonRouterOutlet className="screens">
         <Route path="/" element={<ConsolePlace />} />
-        <Route
-          path={ROUTES.progress}
-          element={
-            <Lazy>
-              <Progress />
-            </Lazy>
-          }
-        />
-        <Route
-          path={ROUTES.settings}
-          element={
-            <Lazy>
-              <Settings />
-            </Lazy>
-          }
-        />
-        <Route
-          path={ROUTES.helpPage}
-          element={
-            <Lazy>
-              <Help />
-            </Lazy>
-          }
-        />
-        <Route
-          path={ROUTES.referPage}
-          element={
-            <Lazy>
-              <Refer />
-            </Lazy>
-          }
-        />
-        <Route
-          path={ROUTES.WithdrawPortal}
-          element={
-            <Lazy>
-              <Withdraw />
-            </Lazy>
-          }
-        />
+        {Object.entries(SCREENS).map(([name, { path, Page }]) => (
+          <Route
+            key={name}
+            path={path}
+            element={
+              <Suspense fallback={<LoadingScreen />}>
+                <Page />
+              </Suspense>
+            }
+          />
+        ))}
       </IonRouterOutlet>
     </IonReactRouter>
   );
