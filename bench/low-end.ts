@@ -27,6 +27,7 @@ import {
   transcriptLength,
 } from './console-page.ts';
 import { Corpus } from './corpus.ts';
+import { percent, stealMeter } from './machine.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 export const CPU = 4;
@@ -550,7 +551,9 @@ export async function lowEnd(
   try {
     if (process.env.BENCH_LOW_SKIP_TYPING !== '1') {
       console.log(`typing, CPU ${CPU}x, the app in turns with an empty page holding one text input:`);
+      const typingSteal = stealMeter();
       const ty = await typing(browser, benchServer.url, `${refs.url}/floor`, opts.profile ?? false);
+      console.log(`  CPU time stolen by the hypervisor meanwhile: ${percent(typingSteal())}`);
       for (const size of SIZES) {
         const a = ty.app.get(size)!;
         const f = ty.floorBySize.get(size)!;
@@ -592,11 +595,13 @@ export async function lowEnd(
     console.log(
       `start, CPU ${CPU}x, files on loopback, fresh profile, no service worker, ${STARTS} starts in turns:`,
     );
+    const startSteal = stealMeter();
     const st = await starts(browser, shippedServer.url, `${refs.url}/react`, opts.profile ?? false);
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     const median = (xs: number[]) => quantile(xs, 0.5);
     console.log(`  app: median ${ms(median(st.app))} (${fmt(st.app)} ms)`);
     console.log(`  bare React page: median ${ms(median(st.bare))} (${fmt(st.bare)} ms)`);
+    console.log(`  CPU time stolen by the hypervisor meanwhile: ${percent(startSteal())}`);
 
     const ratio = median(st.app) / median(st.bare);
     check(
