@@ -23,28 +23,23 @@ import type { ScreenName } from '../platform/types';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { type BackTarget, RouterBack } from './HardwareBack';
 
-/** The screens above the console: their addresses and their code, each loaded when first shown. */
-const SCREENS: Record<ScreenName, { path: string; Page: LazyExoticComponent<ComponentType> }> = {
-  progress: {
-    path: '/progress',
-    Page: lazy(() => import('../progress/Progress').then((m) => ({ default: m.progress }))),
-  },
-  settings: {
-    path: '/settings',
-    Page: lazy(() => import('../settings/Settings').then((m) => ({ default: m.settings }))),
-  },
-  helpPage: {
-    path: '/help',
-    Page: lazy(() => import('../settings/HelpPage').then((m) => ({ default: m.helpPage }))),
-  },
-  referPage: {
-    path: '/refer',
-    Page: lazy(() => import('../referral/ReferPage').then((m) => ({ default: m.referPage }))),
-  },
-  WithdrawPortal: {
-    path: '/withdraw',
-    Page: lazy(() => import('../withdrawal/WithdrawPortal').then((m) => ({ default: m.WithdrawPortal }))),
-  },
+type Screen = { path: string; Page: LazyExoticComponent<ComponentType> };
+
+/** A screen at `path` whose code `load` brings, the first time it is shown. */
+const screen = (path: string, load: () => Promise<ComponentType>): Screen => ({
+  path,
+  Page: lazy(() => load().then((Page) => ({ default: Page }))),
+});
+
+/** The screens above the console: their addresses and their code. */
+const SCREENS: Record<ScreenName, Screen> = {
+  progress: screen('/progress', () => import('../progress/Progress').then((m) => m.progress)),
+  settings: screen('/settings', () => import('../settings/Settings').then((m) => m.settings)),
+  helpPage: screen('/help', () => import('../settings/HelpPage').then((m) => m.helpPage)),
+  referPage: screen('/refer', () => import('../referral/ReferPage').then((m) => m.referPage)),
+  WithdrawPortal: screen('/withdraw', () =>
+    import('../withdrawal/WithdrawPortal').then((m) => m.WithdrawPortal),
+  ),
 };
 
 /** Lets the states push screens through Ionic's router; those asked for before it was mounted go first. */
