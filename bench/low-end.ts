@@ -32,9 +32,12 @@ import { percent, stealMeter } from './machine.ts';
 const root = new URL('..', import.meta.url).pathname;
 export const CPU = 4;
 const SIZES = process.env.BENCH_LOW_SIZES?.split(',').map(Number) ?? [100_000, 10_000_000];
-/** Keys per turn, and turns of the app and of the floor per size, at full speed and at 4x. */
+/**
+ * Keys per turn, and turns of the app and of the floor per size, at full speed and at 4x. The p95
+ * of 200 keys is their tenth slowest, not the third of 60: one slow spell moves it less.
+ */
 const KEYS_PER_TURN = 10;
-const TURNS = 6;
+const TURNS = Number(process.env.BENCH_LOW_TURNS ?? 20);
 const STARTS = 5;
 const FIRST_LINE = 'Initiating Vadez Aduza Ruzuva';
 
