@@ -149,13 +149,21 @@ export interface TraceEvent {
   args?: { data?: { url?: string; functionName?: string; frame?: string }; name?: string };
 }
 
+/**
+ * The trace of a key's busy time records the main thread's tasks and the marks only. DevTools'
+ * timeline categories record every listener call, layout and paint as well, and cost the page with
+ * more of them more: about 30 µs a listener call here, a quarter of the app's lead on the empty page.
+ */
+const BUSY_CATEGORIES = ['toplevel', 'blink.user_timing'];
+const TASK = 'ThreadControllerImpl::RunTask';
+
 /** Busy time of the marked thread between each pair of marks qk<n> and qp<n>, in ms. */
 function busyBetweenMarks(events: TraceEvent[], count: number): number[] {
   const marks = new Map(events.filter((e) => /^q[kp]\d+$/.test(e.name)).map((e) => [e.name, e]));
   const first = marks.get('qk0');
   if (!first) return [];
   const tasks = events
-    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === first.pid && e.tid === first.tid)
+    .filter((e) => e.name === TASK && e.ph === 'X' && e.pid === first.pid && e.tid === first.tid)
     .sort((a, b) => a.ts - b.ts);
   const out: number[] = [];
   for (let n = 0; n < count; n++) {
@@ -193,7 +201,7 @@ export async function keystrokes(
   if (cdp) {
     cdp.on('Tracing.dataCollected', collect);
     await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'blink.user_timing'] },
+      traceConfig: { includedCategories: BUSY_CATEGORIES },
       transferMode: 'ReportEvents',
     } as never);
   }
