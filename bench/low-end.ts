@@ -51,7 +51,7 @@ const sizeName = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000} MB` : `${n /
 /** `x` rounded up for a figure held against an upper limit, so a miss never reads as the limit. */
 const up = (x: number, d: number) => (Math.ceil(x * 10 ** d - 1e-6) / 10 ** d).toFixed(d);
 
-const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+export const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>floor</title></head><body><input aria-label="Command line" autofocus></body></html>`;
 
 const REACT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -97,7 +97,7 @@ async function referencePages(): Promise<{ url: string; close(): Promise<void> }
   };
 }
 
-function viteBuild(outDir: string, env: Record<string, string>, extra: string[] = []): void {
+export function viteBuild(outDir: string, env: Record<string, string>, extra: string[] = []): void {
   execFileSync(
     'npx',
     ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', ...extra],
@@ -109,7 +109,7 @@ function viteBuild(outDir: string, env: Record<string, string>, extra: string[] 
   );
 }
 
-async function newContext(browser: Browser, mobile = false): Promise<BrowserContext> {
+export async function newContext(browser: Browser, mobile = false): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     ...(mobile ? { isMobile: true, hasTouch: true } : {}),
