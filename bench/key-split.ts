@@ -151,8 +151,9 @@ interface Typed {
 export async function keySplit(dist: string): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const app = await startServer({ distDir: dist, port: 0, databaseUrl: ':memory:', env: {} });
-  const refs = await servePages(dist, await copyOfConsole(browser, app.url));
+  let refs: { url: string; close(): Promise<void> } | undefined;
   try {
+    refs = await servePages(dist, await copyOfConsole(browser, app.url));
     const typed: Typed[] = [];
     for (const [name, path] of [
       ['the empty page', '/floor'],
@@ -160,7 +161,7 @@ export async function keySplit(dist: string): Promise<void> {
       ["the console's page without the app's script", '/copy'],
     ]) {
       const page = await (await newContext(browser)).newPage();
-      await page.goto(refs.url + path, { waitUntil: 'load' });
+      await page.goto(`${refs.url}${path}`, { waitUntil: 'load' });
       await page.evaluate(() => document.fonts.ready);
       await installKeyProbe(page);
       if (path !== '/floor') await echoes(page);
@@ -196,7 +197,7 @@ export async function keySplit(dist: string): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
-    await refs.close();
+    await refs?.close();
   }
 }
 
