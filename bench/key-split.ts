@@ -6,23 +6,27 @@
 //   none of the app's script: the echo drawn as on the page above;
 // - the app.
 // Not part of `npm run bench`: `npx tsx bench/key-split.ts [bench-dist]`.
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { startServer } from '../mining-server/app.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../test-support/chromium';
 import { installKeyProbe, keystrokes, login, printAll, settle, transcriptLength } from './console-page.ts';
 import { Corpus } from './corpus.ts';
-import { CPU, FLOOR_PAGE, newContext, quantile, viteBuild } from './low-end.ts';
+import {
+  CPU,
+  clearFloor,
+  FLOOR_PAGE,
+  KEYS_PER_TURN,
+  newContext,
+  quantile,
+  TURNS,
+  viteBuild,
+} from './low-end.ts';
 import { percent, stealMeter } from './machine.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const SIZE = 100_000;
-const KEYS_PER_TURN = 10;
-const TURNS = Number(process.env.BENCH_LOW_TURNS ?? 20);
 
 /** Draws the input's text into `echo` in the frame after each change, as the console does. */
 const echoScript = (input: string, echo: string) =>
@@ -38,17 +42,23 @@ $ <span id="echo"></span></div>
 <input aria-label="Command line" autofocus style="display:block;width:100%;height:1px;padding:0;border:0;opacity:0;caret-color:transparent;font-size:16px"></form>
 <script>${echoScript('input', 'document.getElementById("echo")')}</script></body></html>`;
 
+/** A page of its own with the app logged in, its transcript filled and settled. */
+async function filledConsole(browser: Browser, appUrl: string): Promise<Page> {
+  const page = await (await newContext(browser)).newPage();
+  page.setDefaultTimeout(180_000);
+  await login(page, appUrl);
+  await installKeyProbe(page);
+  await printAll(page, new Corpus(7).take(SIZE - (await transcriptLength(page))), 100_000);
+  await settle(page);
+  return page;
+}
+
 /**
  * The app's page as it stands, serialised with its shadow roots (declarative) and their adopted
  * style sheets, without its scripts. Taken from a page of its own: the copy changes the page.
  */
 async function copyOfConsole(browser: Browser, appUrl: string): Promise<string> {
-  const context = await newContext(browser);
-  const page = await context.newPage();
-  page.setDefaultTimeout(180_000);
-  await login(page, appUrl);
-  await printAll(page, new Corpus(7).take(SIZE - (await transcriptLength(page))), 100_000);
-  await settle(page);
+  const page = await filledConsole(browser, appUrl);
   const { html, top } = await page.evaluate(() => {
     const roots: ShadowRoot[] = [];
     for (const el of document.querySelectorAll('*')) {
@@ -75,7 +85,7 @@ async function copyOfConsole(browser: Browser, appUrl: string): Promise<string> 
       top: (document.querySelector('.transcript') as HTMLElement).scrollTop,
     };
   });
-  await context.close();
+  await page.context().close();
   // At the end of the transcript once the web font has laid it out, as the app stands.
   const script = `<script>
 ${echoScript('.command-line', "document.querySelector('.chunk-line').lastElementChild")}
@@ -85,44 +95,6 @@ addEventListener('load', () => document.fonts.ready.then(() => {
 }));</script>`;
   return html.replace(/<\/body>/, `${script}</body>`);
 }
-
-const TYPES: Record<string, string> = {
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.js': 'text/javascript',
-};
-
-/** The three pages without the app's script, and the build's files the copy refers to. */
-async function servePages(dist: string, copy: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const path = req.url ?? '/';
-    const html: Record<string, string> = { '/floor': FLOOR_PAGE, '/kind': KIND_PAGE, '/copy': copy };
-    if (html[path]) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(html[path]);
-      return;
-    }
-    const file = normalize(join(dist, path));
-    if (!file.startsWith(join(dist, '/')) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
-}
-
-const clearInput = (page: Page) =>
-  page.evaluate(() => {
-    (document.querySelector('input[aria-label="Command line"]') as HTMLInputElement).value = '';
-  });
 
 /** The page draws what is typed, at the end of its scrolling box: or its figures mean nothing. */
 async function echoes(page: Page): Promise<void> {
@@ -138,7 +110,7 @@ async function echoes(page: Page): Promise<void> {
     throw new Error(
       `${page.url()} does not echo a key at the end of its transcript: ${JSON.stringify(shown)}`,
     );
-  await clearInput(page);
+  await clearFloor(page);
 }
 
 interface Typed {
@@ -151,9 +123,13 @@ interface Typed {
 export async function keySplit(dist: string): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const app = await startServer({ distDir: dist, port: 0, databaseUrl: ':memory:', env: {} });
-  let refs: { url: string; close(): Promise<void> } | undefined;
   try {
-    refs = await servePages(dist, await copyOfConsole(browser, app.url));
+    // Served at the app's own address, so the copy takes the build's files from the app's server.
+    const html: Record<string, string> = {
+      '/floor': FLOOR_PAGE,
+      '/kind': KIND_PAGE,
+      '/copy': await copyOfConsole(browser, app.url),
+    };
     const typed: Typed[] = [];
     for (const [name, path] of [
       ['the empty page', '/floor'],
@@ -161,19 +137,14 @@ export async function keySplit(dist: string): Promise<void> {
       ["the console's page without the app's script", '/copy'],
     ]) {
       const page = await (await newContext(browser)).newPage();
-      await page.goto(`${refs.url}${path}`, { waitUntil: 'load' });
+      await page.route(`${app.url}${path}`, (r) => r.fulfill({ contentType: 'text/html', body: html[path] }));
+      await page.goto(`${app.url}${path}`, { waitUntil: 'load' });
       await page.evaluate(() => document.fonts.ready);
       await installKeyProbe(page);
       if (path !== '/floor') await echoes(page);
-      typed.push({ name, page, clear: clearInput, keys: [] });
+      typed.push({ name, page, clear: clearFloor, keys: [] });
     }
-    const page = await (await newContext(browser)).newPage();
-    page.setDefaultTimeout(180_000);
-    await login(page, app.url);
-    await installKeyProbe(page);
-    await printAll(page, new Corpus(7).take(SIZE - (await transcriptLength(page))), 100_000);
-    await settle(page);
-    typed.push({ name: 'the app', page, keys: [] });
+    typed.push({ name: 'the app', page: await filledConsole(browser, app.url), keys: [] });
     for (const t of typed) {
       const cdp = await t.page.context().newCDPSession(t.page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
@@ -197,7 +168,6 @@ export async function keySplit(dist: string): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
-    await refs?.close();
   }
 }
 

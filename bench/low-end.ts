@@ -36,8 +36,8 @@ const SIZES = process.env.BENCH_LOW_SIZES?.split(',').map(Number) ?? [100_000, 1
  * Keys per turn, and turns of the app and of the floor per size, at full speed and at 4x. The p95
  * of 200 keys is their tenth slowest, not the third of 60: one slow spell moves it less.
  */
-const KEYS_PER_TURN = 10;
-const TURNS = Number(process.env.BENCH_LOW_TURNS ?? 20);
+export const KEYS_PER_TURN = 10;
+export const TURNS = Number(process.env.BENCH_LOW_TURNS ?? 20);
 const STARTS = 5;
 const FIRST_LINE = 'Initiating Vadez Aduza Ruzuva';
 
@@ -348,9 +348,10 @@ globalThis.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
 const commitsSoFar = (page: Page) =>
   page.evaluate(() => (globalThis as { __commits?: number }).__commits ?? -1);
 
-const clearFloor = (page: Page) =>
+/** Empties the command line of a page that is not the app: the empty page's input, or one like it. */
+export const clearFloor = (page: Page) =>
   page.evaluate(() => {
-    (document.querySelector('input') as HTMLInputElement).value = '';
+    (document.querySelector('input[aria-label="Command line"]') as HTMLInputElement).value = '';
   });
 
 async function typing(browser: Browser, appUrl: string, floorUrl: string, profile: boolean): Promise<Typing> {
