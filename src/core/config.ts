@@ -15,6 +15,10 @@ export interface AppLovinSettings {
   sdkKey: string;
   interstitialAndroid: string;
   interstitialIos: string;
+  /** The users' consent to personalised ads; false unless the build says "true". */
+  hasUserConsent: boolean;
+  /** The users' "do not sell" answer; true unless the build says "false". */
+  doNotSell: boolean;
 }
 
 export interface AppConfig {
@@ -63,6 +67,9 @@ export function readConfig(env: Env, pageOrigin: string): AppConfig {
       sdkKey: str(env, 'VITE_APPLOVIN_SDK_KEY') ?? '',
       interstitialAndroid: str(env, 'VITE_APPLOVIN_INTERSTITIAL_ANDROID') ?? '',
       interstitialIos: str(env, 'VITE_APPLOVIN_INTERSTITIAL_IOS') ?? '',
+      // Anything but the exact word keeps the answer that shares the least.
+      hasUserConsent: str(env, 'VITE_APPLOVIN_HAS_USER_CONSENT') === 'true',
+      doNotSell: str(env, 'VITE_APPLOVIN_DO_NOT_SELL') !== 'false',
     },
   };
 }

@@ -18,6 +18,12 @@ class FakeMax implements AppLovinMaxApi {
   /** false: the SDK never answers initialize. */
   starts = true;
   private ready = new Set<string>();
+  setHasUserConsent(v: boolean) {
+    this.calls.push(`consent ${v}`);
+  }
+  setDoNotSell(v: boolean) {
+    this.calls.push(`do not sell ${v}`);
+  }
   initialize(key: string, cb?: (c: unknown) => void) {
     this.calls.push(`initialize ${key}`);
     if (this.starts) setTimeout(() => cb?.({}), 5);
@@ -44,7 +50,7 @@ let reported: string[];
 
 function adapter(settings: Partial<AppLovinMaxSettings> = {}, plugin?: () => Promise<AppLovinMaxApi>) {
   const a = new AppLovinMax(
-    { sdkKey: 'key-1', adUnitId: UNIT, ...settings },
+    { sdkKey: 'key-1', adUnitId: UNIT, hasUserConsent: false, doNotSell: true, ...settings },
     { plugin: plugin ?? (async () => max), events: max.window },
   );
   void a.addListener('call', (c) => void reported.push(c.method));
@@ -62,12 +68,25 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+/** The README's events table: the plugin's window event and the channel event it becomes. */
+const EVENTS_TABLE = [
+  ['OnInterstitialLoadedEvent', 'AdReceived'],
+  ['OnInterstitialLoadFailedEvent', 'FailedToReceiveAd'],
+  ['OnInterstitialDisplayedEvent', 'AdDisplayed'],
+  ['OnInterstitialAdFailedToDisplayEvent', 'AdFailedToDisplay'],
+  ['OnInterstitialClickedEvent', 'AdClicked'],
+  ['OnInterstitialHiddenEvent', 'AdHidden'],
+] as const;
+
 describe('the Android ad channel over AppLovin MAX', () => {
-  test('maps each interstitial event of the plugin to an event of the channel', () => {
-    for (const [, event] of MAX_INTERSTITIAL_EVENTS) expect(AD_EVENT_NAMES).toContain(event);
+  test('listens to exactly the interstitial events of the table, each to an event of the channel', () => {
+    expect(MAX_INTERSTITIAL_EVENTS.map(([name]) => name).sort()).toEqual(
+      EVENTS_TABLE.map(([name]) => name).sort(),
+    );
+    for (const [, event] of EVENTS_TABLE) expect(AD_EVENT_NAMES).toContain(event);
   });
 
-  test.each(MAX_INTERSTITIAL_EVENTS)('%s reaches the channel as %s', async (name, event) => {
+  test.each(EVENTS_TABLE)('%s reaches the channel as %s', async (name, event) => {
     adapter();
     max.raise(name);
     max.raise(name, 'another-unit');
@@ -81,7 +100,7 @@ describe('the Android ad channel over AppLovin MAX', () => {
     await settle();
     await expect(init).resolves.toEqual({ value: null });
     await call(a, 'RequestInterstitial');
-    expect(max.calls).toEqual(['initialize key-1', `load ${UNIT}`]);
+    expect(max.calls).toEqual(['consent false', 'do not sell true', 'initialize key-1', `load ${UNIT}`]);
     max.raise('OnInterstitialLoadedEvent');
     await settle();
     expect(reported).toEqual(['AdReceived']);
@@ -96,7 +115,10 @@ describe('the Android ad channel over AppLovin MAX', () => {
     expect(max.calls).not.toContain(`load ${UNIT}`);
     await settle();
     await Promise.all([init, request]);
-    expect(max.calls).toEqual(['initialize key-1', `load ${UNIT}`]);
+    expect(max.calls.filter((c) => c.startsWith('initialize') || c.startsWith('load'))).toEqual([
+      'initialize key-1',
+      `load ${UNIT}`,
+    ]);
   });
 
   test('requests while a load runs start no second load; one ready already is reported at once', async () => {
@@ -176,6 +198,17 @@ describe('the Android ad channel over AppLovin MAX', () => {
     await settle();
     expect(reported).toEqual(['FailedToReceiveAd', 'AdFailedToDisplay']);
     expect(max.calls.some((c) => c.startsWith('load') || c.startsWith('show'))).toBe(false);
+  });
+
+  test.each([
+    [{ hasUserConsent: true, doNotSell: false }, ['consent true', 'do not sell false']],
+    [{ hasUserConsent: false, doNotSell: true }, ['consent false', 'do not sell true']],
+  ])('sets the consent answers %o before the SDK starts, once', async (answers, calls) => {
+    const a = adapter(answers);
+    void call(a, 'Init');
+    void call(a, 'Init');
+    await settle();
+    expect(max.calls).toEqual([...calls, 'initialize key-1']);
   });
 
   test('an unknown method is refused', async () => {

@@ -1,8 +1,10 @@
 import { WebPlugin } from '@capacitor/core';
-import type { AppLovinPlugin } from './appLovinPlugin';
+import { type AppLovinPlugin, HANDLED } from './appLovinPlugin';
 
 /** The part of AppLovin's Cordova plugin (`window.applovin`) the channel uses. */
 export interface AppLovinMaxApi {
+  setHasUserConsent(hasUserConsent: boolean): void;
+  setDoNotSell(doNotSell: boolean): void;
   initialize(sdkKey: string, callback?: (configuration: unknown) => void): void;
   loadInterstitial(adUnitId: string): void;
   isInterstitialReady(adUnitId: string): boolean;
@@ -29,6 +31,8 @@ export const MAX_INTERSTITIAL_EVENTS: ReadonlyArray<readonly [string, string]> =
 export interface AppLovinMaxSettings {
   sdkKey: string;
   adUnitId: string;
+  hasUserConsent: boolean;
+  doNotSell: boolean;
 }
 
 export interface AppLovinMaxHost {
@@ -116,13 +120,16 @@ export class AppLovinMax extends WebPlugin implements AppLovinPlugin {
       default:
         throw this.unimplemented(`${options.method} is not a method of this channel`);
     }
-    return { value: null };
+    return HANDLED;
   }
 
   /** Starts the SDK once; later calls share the outcome. Null when it could not start. */
   private start(): Promise<AppLovinMaxApi | null> {
     this.started ??= (async () => {
       const max = await this.host.plugin();
+      // The SDK reads the consent answers when it starts; Cordova runs the calls in this order.
+      max.setHasUserConsent(this.settings.hasUserConsent);
+      max.setDoNotSell(this.settings.doNotSell);
       await within(
         new Promise<unknown>((resolve) => max.initialize(this.settings.sdkKey, resolve)),
         SDK_START_LIMIT_MS,

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import type { AppLovinPlugin } from './appLovinPlugin';
+import { type AppLovinPlugin, HANDLED } from './appLovinPlugin';
 
 const shared: { listeners: WebPlugin['listeners']; overlay: HTMLElement | null } = {
   listeners: {},
@@ -32,7 +32,7 @@ export class AppLovinWeb extends WebPlugin implements AppLovinPlugin {
       default:
         throw this.unimplemented(`${options.method} is not a method of this channel`);
     }
-    return { value: null };
+    return HANDLED;
   }
 
   private report(method: string): void {

@@ -11,7 +11,7 @@ import { debugLog } from '../core/debugLog';
 import type { Globals } from '../core/globals';
 import type { Services } from '../core/services';
 import { createFormPost } from '../server/post';
-import type { AppLovinPlugin } from './appLovinPlugin';
+import { type AppLovinPlugin, appLovinChannel } from './appLovinPlugin';
 import type { AppLovinWeb } from './appLovinWeb';
 import { createDevPushService } from './devPush';
 import type {
@@ -95,35 +95,20 @@ function adChannel(config: AppConfig): MethodChannel {
     web ??= import('./appLovinWeb').then((m) => new m.AppLovinWeb(config.ads === 'demo'));
     return web;
   };
-  const { sdkKey, interstitialAndroid, interstitialIos } = config.appLovin;
+  const { sdkKey, interstitialAndroid, interstitialIos, hasUserConsent, doNotSell } = config.appLovin;
   // Android: an adapter over AppLovin's Cordova plugin. iOS: the Swift plugin in the App target,
   // which Capacitor calls instead of the web side; the settings travel with each call.
   const android = () =>
     import('./appLovinMax').then(
       (m) =>
         new m.AppLovinMax(
-          { sdkKey, adUnitId: interstitialAndroid },
+          { sdkKey, adUnitId: interstitialAndroid, hasUserConsent, doNotSell },
           { plugin: () => m.cordovaAppLovin(), events: window },
         ),
     );
   const plugin = registerPlugin<AppLovinPlugin>('AppLovin', { web: load, android, ios: load });
   const adUnitId = Capacitor.getPlatform() === 'ios' ? interstitialIos : interstitialAndroid;
-  let handler: ((c: { method: string; arguments: unknown }) => Promise<unknown>) | null = null;
-  let listening = false;
-  return {
-    async invoke(method, args) {
-      const r = await plugin.invoke({ method, arguments: args ?? null, sdkKey, adUnitId });
-      return r.value;
-    },
-    setHandler(h) {
-      handler = h;
-      if (listening) return;
-      listening = true;
-      void plugin.addListener('call', (c) => {
-        void handler?.({ method: c.method, arguments: c.arguments });
-      });
-    },
-  };
+  return appLovinChannel(plugin, { sdkKey, adUnitId, hasUserConsent, doNotSell });
 }
 
 const review: StoreReview = {
