@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, test } from 'vitest';
 import capConfig from '../../capacitor.config';
+import { OPEN_URL_KEY } from '../core/prefKeys';
 
 const root = join(import.meta.dirname, '../..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -303,7 +304,7 @@ describe('the iOS project', () => {
     const delegate = read('ios/App/App/AppDelegate.swift');
     const handler = /fetchCompletionHandler completionHandler[\s\S]*?\n {4}}\n/.exec(delegate)![0];
     expect(handler).toContain('object: completionHandler');
-    expect(handler).toMatch(/completionHandler\(\.(newData|noData)\)/);
+    expect(handler).toMatch(/completionHandler\((\.newData|\.noData|stored \? \.newData : \.noData)\)/);
   });
 
   test('ships a privacy manifest in the App target with the required-reason APIs', () => {
@@ -314,7 +315,7 @@ describe('the iOS project', () => {
     );
   });
 
-  test("builds the ad channel's Swift plugin on AppLovin's package, registered by the storyboard's view controller", () => {
+  test("builds the ad channel's Swift plugin on AppLovin's package, registered by the scene's view controller", () => {
     inPhase('Sources', 'AppLovinPlugin.swift');
     inPhase('Sources', 'MainViewController.swift');
     const plugin = read('ios/App/App/AppLovinPlugin.swift');
@@ -323,9 +324,6 @@ describe('the iOS project', () => {
     expect(plugin).toContain('CAPPluginMethod(name: "invoke"');
     expect(read('ios/App/App/MainViewController.swift')).toMatch(
       /class MainViewController: CAPBridgeViewController[\s\S]*registerPluginInstance\(AppLovinPlugin\(\)\)/,
-    );
-    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain(
-      'customClass="MainViewController" customModule="App" customModuleProvider="target"',
     );
     expect(read('ios/App/App/SceneDelegate.swift')).toContain('rootViewController = MainViewController()');
     // AppLovin's Swift package, its product linked into the App target.
@@ -533,4 +531,259 @@ describe('Firebase configuration', () => {
       expect(git('check-ignore', '--no-index', path).trim()).toBe(path);
     },
   );
+});
+
+/** The comments of an XML file taken out. */
+const uncommented = (xml: string) => xml.replace(/<!--[\s\S]*?-->/g, '');
+
+/** The dictionaries of an array under `key` in a property list, each as its string entries. */
+function plistDicts(plist: string, key: string): Array<Record<string, string>> {
+  const m = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(plist);
+  if (!m) return [];
+  return [...m[1].matchAll(/<dict>([\s\S]*?)<\/dict>/g)].map((d) =>
+    Object.fromEntries(
+      [...d[1].matchAll(/<key>([^<]*)<\/key>\s*<string>([^<]*)<\/string>/g)].map((e) => [e[1], e[2]]),
+    ),
+  );
+}
+
+/** The body of a Swift or Java function from its signature's start to the brace that closes it. */
+function body(source: string, signature: string): string {
+  const start = source.indexOf(signature);
+  expect(start, signature).toBeGreaterThan(-1);
+  let depth = 0;
+  for (let i = source.indexOf('{', start); i < source.length; i++) {
+    if (source[i] === '{') depth++;
+    else if (source[i] === '}' && --depth === 0) return source.slice(start, i + 1);
+  }
+  throw new Error(`no end of ${signature}`);
+}
+
+/** @capacitor/preferences' own store, read from its native sources. */
+function preferencesStore() {
+  const ios = read('node_modules/@capacitor/preferences/ios/Sources/PreferencesPlugin/Preferences.swift');
+  const android = read(
+    'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesConfiguration.java',
+  );
+  expect(ios).toContain('return UserDefaults.standard');
+  expect(ios).toMatch(/case let \.named\(group\):\s*return group \+ "\."/);
+  return {
+    iosPrefix: `${/init\(for group: Group = \.named\("([^"]+)"\)\)/.exec(ios)![1]}.`,
+    androidGroup: /DEFAULTS\.group = "([^"]+)";/.exec(android)![1],
+  };
+}
+
+describe('the iOS ad and launch set-up', () => {
+  const pbx = read(PBXPROJ);
+  const plist = read(PLIST);
+
+  test('links the App target with -ObjC after the inherited flags, Debug and Release', () => {
+    const target = pbxIds(pbx, 'App')
+      .map((id) => pbxObject(pbx, id))
+      .find((o) => o.includes('isa = PBXNativeTarget;'))!;
+    const list = /buildConfigurationList = ([0-9A-F]{24})/.exec(target)![1];
+    const configs = [...pbxObject(pbx, list).matchAll(/([0-9A-F]{24}) \/\* (\w+) \*\//g)];
+    expect(configs.map((c) => c[2]).sort()).toEqual(['Debug', 'Release']);
+    for (const [, id, name] of configs) {
+      const flags = /OTHER_LDFLAGS = \(([\s\S]*?)\n\t*\);/.exec(pbxObject(pbx, id))?.[1];
+      expect(flags, name).toBeDefined();
+      const list = [...flags!.matchAll(/"([^"]+)"|([^\s,]+)/g)].map((m) => m[1] ?? m[2]);
+      expect(list, name).toEqual(['$(inherited)', '-ObjC']);
+    }
+  });
+
+  test('has one view controller at launch: the scene delegate makes the window, no storyboard does', () => {
+    // A storyboard named for the scene (or the app) makes a window and its initial view controller
+    // before the delegate runs; the delegate would then make a second one.
+    for (const key of ['UISceneStoryboardFile', 'UIMainStoryboardFile', 'NSMainNibFile'])
+      expect(plist, key).not.toContain(`<key>${key}</key>`);
+    const scene = /<key>UIWindowSceneSessionRoleApplication<\/key>\s*<array>\s*<dict>([\s\S]*?)<\/dict>/.exec(
+      plist,
+    )![1];
+    expect(scene).toMatch(
+      /<key>UISceneDelegateClassName<\/key>\s*<string>\$\(PRODUCT_MODULE_NAME\)\.SceneDelegate<\/string>/,
+    );
+    const configName = /<key>UISceneConfigurationName<\/key>\s*<string>([^<]+)<\/string>/.exec(scene)![1];
+    expect(read('ios/App/App/AppDelegate.swift')).toContain(`UISceneConfiguration(name: "${configName}"`);
+    const connect = body(
+      read('ios/App/App/SceneDelegate.swift'),
+      'func scene(_ scene: UIScene, willConnectTo',
+    );
+    expect(connect.match(/UIWindow\(/g)).toHaveLength(1);
+    expect(connect.match(/ViewController\(\)/g)).toEqual(['ViewController()']);
+    expect(connect).toContain('window?.rootViewController = MainViewController()');
+    // The only storyboard left is the launch screen, with no bridge in it.
+    const storyboards = filesUnder('ios/App/App').filter((f) => f.endsWith('.storyboard'));
+    expect(storyboards).toEqual(['ios/App/App/Base.lproj/LaunchScreen.storyboard']);
+    expect(read(storyboards[0])).toContain('launchScreen="YES"');
+    expect(read(storyboards[0])).not.toMatch(/customClass="(CAPBridgeViewController|MainViewController)"/);
+    expect(pbx).not.toContain('Main.storyboard');
+  });
+
+  test("declares AppLovin's SKAdNetwork identifier, lowercase and each once", () => {
+    const ids = plistDicts(plist, 'SKAdNetworkItems').map((d) => d.SKAdNetworkIdentifier);
+    expect(ids).toContain('ludvb6z3bs.skadnetwork');
+    for (const id of ids) expect(id).toMatch(/^[a-z0-9]+\.skadnetwork$/);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  test('the Swift plugin answers as the channel states: {value: null}, or a rejection with a reason', () => {
+    const swift = read('ios/App/App/AppLovinPlugin.swift');
+    const contract = read('src/platform/appLovinPlugin.ts');
+    expect(swift).toMatch(/static let handled: PluginCallResultData = \["value": NSNull\(\)\]/);
+    const resolves = [...swift.matchAll(/call\.resolve\(([^)]*)\)/g)].map((m) => m[1]);
+    expect(resolves.length).toBeGreaterThan(0);
+    expect(new Set(resolves)).toEqual(new Set(['Self.handled']));
+    // Rejected for the reasons the Android adapter gives.
+    const android = read('src/platform/appLovinMax.ts');
+    const reasons = [...swift.matchAll(/call\.reject\("([^"]+)"\)/g)].map((m) =>
+      m[1].replace('\\(method) ', ''),
+    );
+    expect(reasons.sort()).toEqual([
+      'AppLovin SDK did not start',
+      'AppLovin SDK did not start',
+      'is not a method of this channel',
+      'no AppLovin SDK key set',
+    ]);
+    for (const why of reasons) expect(android, why).toContain(why);
+    // It reads every setting the page sends, by the names the page gives them.
+    const sent = [
+      .../interface AppLovinCallSettings \{([\s\S]*?)\n\}/.exec(contract)![1].matchAll(/^\s+(\w+):/gm),
+    ].map((m) => m[1]);
+    const read_ = [...swift.matchAll(/call\.get(?:String|Bool)\("(\w+)"\)/g)].map((m) => m[1]);
+    expect(read_.filter((k) => k !== 'method').sort()).toEqual(sent.sort());
+    // The consent answers go in before the SDK starts.
+    const start = body(swift, 'private func start(');
+    const init = start.indexOf('ALSdk.shared().initialize(with:');
+    expect(init).toBeGreaterThan(-1);
+    for (const set of [
+      'ALPrivacySettings.setHasUserConsent(consent)',
+      'ALPrivacySettings.setDoNotSell(doNotSell)',
+    ]) {
+      expect(start.indexOf(set), set).toBeGreaterThan(-1);
+      expect(start.indexOf(set), set).toBeLessThan(init);
+    }
+  });
+
+  test('a background push stores "open_url" in the preferences plugin\'s store, then completes at once', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    const { iosPrefix } = preferencesStore();
+    const key = /static let openUrlPreference = "([^"]+)"/.exec(delegate)![1];
+    expect(key).toBe(`${iosPrefix}${OPEN_URL_KEY}`);
+    const handler = body(
+      delegate,
+      'func application(_ application: UIApplication, didReceiveRemoteNotification',
+    );
+    expect(handler).toContain(`userInfo["${OPEN_URL_KEY}"] as? String`);
+    expect(handler).toContain('application.applicationState != .active');
+    const store = handler.indexOf('UserDefaults.standard.set(url, forKey: AppDelegate.openUrlPreference)');
+    expect(store).toBeGreaterThan(-1);
+    const complete = handler.search(/completionHandler\(/);
+    expect(store).toBeLessThan(complete);
+    expect(handler).not.toContain('asyncAfter');
+    // The page uses the plugin's default store: no other group is configured anywhere.
+    for (const f of filesUnder('src').filter((f) => /\.tsx?$/.test(f) && !f.endsWith('.test.ts')))
+      expect(read(f), f).not.toMatch(/Preferences\.configure\(/);
+  });
+});
+
+describe('the Android push and ad set-up, as the manifests merge', () => {
+  const APP_MANIFESTS = [
+    ...nativePlugins().map((p) => `node_modules/${p}/android/src/main/AndroidManifest.xml`),
+    'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml',
+  ];
+
+  /** Elements of one kind in a manifest: name (".X" taken as the app's package), removed or not, and body. */
+  function elements(xml: string, tag: string) {
+    return [
+      ...uncommented(xml).matchAll(new RegExp(`<${tag}\\b([^>]*?)(?:/>|>([\\s\\S]*?)</${tag}>)`, 'g')),
+    ].map((m) => {
+      const name = /android:name="([^"]+)"/.exec(m[1])![1];
+      return {
+        name: name.startsWith('.') ? `${capConfig.appId}${name}` : name,
+        removed: /tools:node="remove"/.test(m[1]),
+        body: m[2] ?? '',
+      };
+    });
+  }
+
+  /** What the manifest merger keeps of one kind: the libraries' elements less those the app removes, and the app's. */
+  function merged(tag: string) {
+    const app = elements(read(MANIFEST), tag);
+    const removed = new Set(app.filter((e) => e.removed).map((e) => e.name));
+    const libraries = APP_MANIFESTS.filter((f) => existsSync(join(root, f))).flatMap((f) =>
+      elements(read(f), tag),
+    );
+    return [...libraries.filter((e) => !removed.has(e.name)), ...app.filter((e) => !e.removed)];
+  }
+
+  test("the sync wrote the Cordova plugins' manifest, which the merge reads too", () => {
+    expect(existsSync(join(root, APP_MANIFESTS.at(-1)!))).toBe(true);
+  });
+
+  test('declares the advertising-ID permission, and no manifest in the merge removes it', () => {
+    const AD_ID = 'com.google.android.gms.permission.AD_ID';
+    expect(merged('uses-permission').filter((e) => e.name === AD_ID)).not.toHaveLength(0);
+    for (const f of [MANIFEST, ...APP_MANIFESTS].filter((f) => existsSync(join(root, f))))
+      expect(
+        elements(read(f), 'uses-permission').filter((e) => e.name === AD_ID && e.removed),
+        f,
+      ).toEqual([]);
+  });
+
+  test("one messaging service takes Firebase's messages: the app's subclass of the plugin's", () => {
+    const takers = merged('service').filter((e) => e.body.includes('com.google.firebase.MESSAGING_EVENT'));
+    expect(takers.map((e) => e.name)).toEqual([`${capConfig.appId}.PushMessagingService`]);
+    // The plugin's own service is the one removed, by its real name.
+    const plugin = elements(
+      read('node_modules/@capacitor-firebase/messaging/android/src/main/AndroidManifest.xml'),
+      'service',
+    ).map((e) => e.name);
+    const removed = elements(read(MANIFEST), 'service')
+      .filter((e) => e.removed)
+      .map((e) => e.name);
+    expect(removed).toEqual(plugin);
+    expect(
+      /<service android:name="\.PushMessagingService" android:exported="false">/.test(read(MANIFEST)),
+    ).toBe(true);
+
+    const java = read(
+      `android/app/src/main/java/${capConfig.appId!.replaceAll('.', '/')}/PushMessagingService.java`,
+    );
+    const [pluginClass] = plugin;
+    expect(java).toContain(`import ${pluginClass};`);
+    expect(java).toMatch(/public class PushMessagingService extends MessagingService \{/);
+    const handler = body(java, 'public void onMessageReceived(');
+    expect(handler).toContain('super.onMessageReceived(message);');
+    // The app compiles against Firebase's service class, on the plugin's own release of it.
+    const pluginVersion = /firebaseMessagingVersion = [^\n]*: '([\d.]+)'/.exec(
+      read('node_modules/@capacitor-firebase/messaging/android/build.gradle'),
+    )![1];
+    expect(read('android/variables.gradle')).toContain(`firebaseMessagingVersion = '${pluginVersion}'`);
+    expect(read('android/app/build.gradle')).toContain(
+      'implementation "com.google.firebase:firebase-messaging:$firebaseMessagingVersion"',
+    );
+  });
+
+  test('it stores "open_url" in the preferences plugin\'s store and key, before the plugin gets the message', () => {
+    const java = read(
+      `android/app/src/main/java/${capConfig.appId!.replaceAll('.', '/')}/PushMessagingService.java`,
+    );
+    const { androidGroup } = preferencesStore();
+    expect(/static final String PREFERENCES = "([^"]+)";/.exec(java)![1]).toBe(androidGroup);
+    expect(/static final String OPEN_URL = "([^"]+)";/.exec(java)![1]).toBe(OPEN_URL_KEY);
+    const handler = body(java, 'public void onMessageReceived(');
+    expect(handler).toContain('message.getData().get(OPEN_URL)');
+    const store = handler.indexOf(
+      'getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).edit().putString(OPEN_URL, url).commit();',
+    );
+    expect(store).toBeGreaterThan(-1);
+    expect(store).toBeLessThan(handler.indexOf('super.onMessageReceived('));
+    // The plugin's Android store takes keys as they are.
+    expect(
+      read(
+        'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/Preferences.java',
+      ),
+    ).toContain('editor.putString(key, value)');
+  });
 });

@@ -42,14 +42,21 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
     }
 
+    /// @capacitor/preferences' own store on iOS (UserDefaults.standard, keys behind "CapacitorStorage.")
+    /// and the app's key of a pushed link (src/core/prefKeys.ts), which the page reads at its next start.
+    static let openUrlPreference = "CapacitorStorage.open_url"
+
     func application(_ application: UIApplication, didReceiveRemoteNotification userInfo: [AnyHashable: Any],
                      fetchCompletionHandler completionHandler: @escaping (UIBackgroundFetchResult) -> Void) {
-        NotificationCenter.default.post(name: Notification.Name("didReceiveRemoteNotification"), object: completionHandler, userInfo: userInfo)
-        // The push plugin hands the message to the web view and never calls the handler; iOS stops
-        // waking an app that does not. A few seconds let the page store a link first.
-        DispatchQueue.main.asyncAfter(deadline: .now() + 5) {
-            completionHandler(.newData)
+        // Away from the foreground no web view may live (a background launch has none), so the link
+        // is stored here; a live page also gets the message and takes its own background path.
+        var stored = false
+        if application.applicationState != .active, let url = userInfo["open_url"] as? String {
+            UserDefaults.standard.set(url, forKey: AppDelegate.openUrlPreference)
+            stored = true
         }
+        NotificationCenter.default.post(name: Notification.Name("didReceiveRemoteNotification"), object: completionHandler, userInfo: userInfo)
+        completionHandler(stored ? .newData : .noData)
     }
 
     func application(_ application: UIApplication,
