@@ -50,6 +50,8 @@ async function echoes(app: ConsolePage, shown = true): Promise<void> {
   if (shown) await expect.poll(() => app.text()).toBe(`${before}zq`);
   else {
     await expect(line).toHaveValue('zq');
+    // An echo is drawn in the frame after the key: two frames on, it would show.
+    await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await app.text()).toBe(before);
   }
   await line.fill('');
