@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { ADDRESS, back, commandLine, title, transcript } from './screens';
+import { ADDRESS, back, commandLine, prompt, title, transcript } from './screens';
 
 test('first start asks for the address, then logs in and runs the commands', async ({
   app,
@@ -164,7 +164,8 @@ test('the screens load after the console is drawn; one asked for before they hav
   await app.login(ADDRESS);
   await expect.poll(() => screens.asked).toBe(true);
   await app.submit('withdraw');
-  await page.waitForTimeout(300);
+  // The prompt follows the screen's push: what the push draws while the screens load is drawn now.
+  await prompt(app);
   await expect(title(page)).toHaveText(/Quarrix Terminal v1\.0/);
   screens.release();
   await expect(title(page)).toHaveText(/Withdrawal Portal$/);
@@ -191,52 +192,81 @@ test("opened at a screen's address, that screen shows alone; Back brings the con
   await app.waitFor('(type help and hit enter to display help menu)');
 });
 
-const scripted: Array<[string, string, string, string]> = [
-  [
-    'maintenance',
-    '4<td>0',
-    ' Server is under maintain, Please try again later. For further inquiries contact support@example.com ',
-    'Checking Server Status\n Server is under maintain',
-  ],
-  [
-    'update required',
-    '5<td>1',
-    'New Client update available, Please update the app from playstore to continue',
-    '200 OK \nServer online\nNew Client update available',
-  ],
+const NEUTRAL = 'rgb(255, 255, 255)';
+const ERROR = 'rgb(244, 67, 54)';
+
+/**
+ * Answers that close the console: the state each leads to is homeState.test.ts's; here, that the
+ * answer is drawn in its colour and a typed line is taken and ignored.
+ */
+const CLOSING: Array<{
+  name: string;
+  path: string;
+  answer: string;
+  address?: string;
+  flow: string;
+  shown: string;
+  colour: string;
+}> = [
+  {
+    name: 'maintenance',
+    path: 'init_connection.php',
+    answer: '4<td>0',
+    flow: 'Checking Server Status\n',
+    shown:
+      ' Server is under maintain, Please try again later. For further inquiries contact support@example.com ',
+    colour: NEUTRAL,
+  },
+  {
+    name: 'a required update',
+    path: 'init_connection.php',
+    answer: '5<td>1',
+    flow: '200 OK \nServer online\n',
+    shown: 'New Client update available, Please update the app from playstore to continue',
+    colour: ERROR,
+  },
+  {
+    name: 'a refused login',
+    path: 'login.php',
+    answer: 'Account suspended',
+    address: 'wallet-three',
+    flow: 'Authorizing servers with login address as : wallet-three\n',
+    shown: 'Account suspended',
+    colour: ERROR,
+  },
 ];
-for (const [name, answer, shown, flow] of scripted) {
-  test(`scripted server: ${name} closes the console`, async ({ app, page, server }) => {
-    await page.route('**/init_connection.php', (r) => r.fulfill({ body: answer, contentType: 'text/plain' }));
+for (const c of CLOSING) {
+  test(`scripted server: ${c.name} is drawn in its colour and closes the console`, async ({
+    app,
+    page,
+    server,
+  }) => {
+    // The page's timers are the test's to run: a typed line's effect cannot come after the check.
+    await page.clock.install();
+    await page.route(`**/${c.path}`, (r) => r.fulfill({ body: c.answer, contentType: 'text/plain' }));
     await page.goto(server.url);
-    await app.waitFor(shown);
-    expect(await app.text()).toContain(flow);
-    await app.submit('help');
-    await page.waitForTimeout(300);
-    expect((await app.text()).endsWith(shown)).toBe(true);
+    if (c.address) {
+      await app.waitFor('Enter your BTC Wallet address');
+      await app.submit(c.address);
+    }
+    await app.waitFor(c.shown);
+    expect(await app.text()).toContain(c.flow + c.shown);
+    const span = transcript(page).locator('span', { hasText: c.shown.trim() }).last();
+    await expect(span).toHaveCSS('color', c.colour);
+
+    const before = await app.text();
+    expect(before.endsWith(c.shown)).toBe(true);
+    const line = commandLine(page);
+    await line.focus();
+    await line.pressSequentially('help');
+    await expect(line).toHaveValue('help');
+    await line.press('Enter');
+    // Emptied: the console took the line. Whatever it would print follows within seconds.
+    await expect(line).toHaveValue('');
+    await page.clock.runFor(5000);
+    expect(await app.text()).toBe(before);
   });
 }
-
-test('scripted server: a refused login shows the answer in red and closes the console', async ({
-  app,
-  page,
-  server,
-}) => {
-  await page.route('**/login.php', (r) =>
-    r.fulfill({ body: 'Account suspended', contentType: 'text/plain' }),
-  );
-  await page.goto(server.url);
-  await app.waitFor('Enter your BTC Wallet address');
-  await app.submit('wallet-three');
-  await app.waitFor('Account suspended');
-  const span = page
-    .getByRole('log', { name: 'Transcript' })
-    .locator('span', { hasText: 'Account suspended' });
-  await expect(span).toHaveCSS('color', 'rgb(244, 67, 54)');
-  await app.submit('help');
-  await page.waitForTimeout(300);
-  expect((await app.text()).endsWith('Account suspended')).toBe(true);
-});
 
 test('an unreachable server is reported, and the retry works once it is back', async ({
   app,

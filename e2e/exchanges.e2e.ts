@@ -50,6 +50,8 @@ async function echoes(app: ConsolePage, shown = true): Promise<void> {
   if (shown) await expect.poll(() => app.text()).toBe(`${before}zq`);
   else {
     await expect(line).toHaveValue('zq');
+    // An echo is drawn in the frame after the key: two frames on, it would show.
+    await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await app.text()).toBe(before);
   }
   await line.fill('');
@@ -63,6 +65,26 @@ async function consoleUsable(app: ConsolePage): Promise<void> {
 /** Waits until the proxy has failed an exchange with `path`. */
 async function faulted(c: Pick<Ctx, 'faults'>, path: string, times = 1): Promise<void> {
   await expect.poll(() => c.faults.seen(path).faulted).toBeGreaterThanOrEqual(times);
+}
+
+const debugLogs = new WeakMap<Page, string[]>();
+/** The page's debug log lines since the first call for it. */
+function debugLines(page: Page): string[] {
+  let lines = debugLogs.get(page);
+  if (!lines) {
+    const kept: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'debug') kept.push(m.text());
+    });
+    debugLogs.set(page, kept);
+    lines = kept;
+  }
+  return lines;
+}
+
+/** Waits until the page has logged a line starting with `start`: the app has dealt with what it reports. */
+async function logged(page: Page, start: string): Promise<void> {
+  await expect.poll(() => debugLines(page).find((l) => l.startsWith(start))).toBeDefined();
 }
 
 /** A server somewhere else on loopback that counts what reaches it. */
@@ -284,13 +306,18 @@ const EXCHANGES: Exchange[] = [
   },
   {
     path: 'fetchProgress.php',
-    setup: loggedIn,
+    async setup(c) {
+      // The page's timers are the test's to run: a report that ticks cannot tick after the check.
+      await c.page.clock.install();
+      await loggedIn(c);
+    },
     act: ({ app }) => app.menu('Mining Progress'),
     async refused(c) {
       await faulted(c, 'fetchProgress.php');
+      await logged(c.page, 'fetchProgress.php failed:');
       await has(progressReport(c.page), 'Connecting to Terminal...', true);
-      // It stays so: no report ticks after a failed post.
-      await c.page.waitForTimeout(1200);
+      // It stays so: no report ticks after a failed post, however long the screen stays open.
+      await c.page.clock.runFor(3000);
       await has(progressReport(c.page), 'Connecting to Terminal...', true);
     },
     async errorPage({ page }) {
@@ -328,8 +355,8 @@ const EXCHANGES: Exchange[] = [
       expect(faults.seen('withdraw_history.php').total).toBe(0);
     },
     async redirected({ page, faults }) {
-      // Give a wrongly followed redirect the time to arrive and be read.
-      await page.waitForTimeout(1000);
+      // The post has failed, not been followed: its answer can no longer arrive.
+      await logged(page, 'post init_withdraw.php failed: the answer is a redirect');
       await expect(portal(page).text).toHaveText('Initiating Withdrawal Portal...');
       expect(faults.seen('withdraw_history.php').total).toBe(0);
     },
@@ -400,7 +427,11 @@ const EXCHANGES: Exchange[] = [
   },
   {
     path: 'init_refer.php',
-    setup: loggedIn,
+    async setup(c) {
+      // The page's timers are the test's to run: a late effect of a refused answer still shows.
+      await c.page.clock.install();
+      await loggedIn(c);
+    },
     act: ({ app }) => openReferral(app),
     async refused(c) {
       await faulted(c, 'init_refer.php');
@@ -409,8 +440,10 @@ const EXCHANGES: Exchange[] = [
     },
     async errorPage(c) {
       await faulted(c, 'init_refer.php');
+      // The answer has been read and refused, and nothing follows from it.
+      await logged(c.page, 'init_refer failed');
+      await c.page.clock.runFor(3000);
       await expect(referral(c.page).loading).toBeVisible();
-      await c.page.waitForTimeout(500);
       await expect(referral(c.page).heading).toHaveCount(0);
     },
     async undecodable({ page }) {
@@ -509,6 +542,7 @@ for (const ex of EXCHANGES) {
     const fc = FAULTS[shown];
     test(`${ex.path}: ${fc.name}`, async ({ app, page, faults, serverClock }) => {
       const c = { app, page, faults, serverClock };
+      debugLines(page);
       const other = await elsewhere();
       try {
         await ex.setup(c);

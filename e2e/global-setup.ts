@@ -1,16 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { buildForTests } from '../test-support/builds.ts';
 
 /**
- * Builds the app once for all browser tests: `dist/` as shipped, and `dist-demo/` with the
- * demo ad channel. SKIP_BUILD=1 reuses what is there.
+ * Builds the app once for all browser tests: `dist/` as shipped, `dist-demo/` with
+ * the demo ad channel and `dist-firebase/` with a Firebase configuration
+ * (test-support/builds.ts). SKIP_BUILD=1 reuses those that are there.
  */
 export default function globalSetup(): void {
-  if (process.env.SKIP_BUILD === '1') return;
-  const build = (outDir: string, env: Record<string, string>) =>
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
-      stdio: 'inherit',
-      env: { ...process.env, ...env },
-    });
-  build('dist', {});
-  build('dist-demo', { VITE_ADS: 'demo' });
+  buildForTests();
 }

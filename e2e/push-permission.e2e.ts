@@ -1,15 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import type { TestBuild } from '../test-support/builds.ts';
 import { expect, test } from './fixtures';
 
-// A build with a Firebase configuration (made-up project values: nothing leaves this machine).
-const DIST = 'dist-firebase';
-const FIREBASE_ENV = {
-  VITE_FIREBASE_API_KEY: 'AIzaTestKeyForBrowserTestsOnly000000000',
-  VITE_FIREBASE_PROJECT_ID: 'quarrix-test',
-  VITE_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
-  VITE_FIREBASE_APP_ID: '1:1234567890:web:0123456789abcdef',
-};
+// The build with a Firebase configuration, made by the global set-up.
+const DIST: TestBuild = 'dist-firebase';
 
 /**
  * The browser's notification permission, undecided, and its request recorded and never answered:
@@ -27,19 +20,8 @@ const UNDECIDED = `(() => {
 })();`;
 
 test.describe('the push permission', () => {
-  test.describe.configure({ mode: 'serial' });
-
   test.describe('with a Firebase configuration', () => {
     test.use({ serverOptions: { distDir: DIST } });
-
-    test.beforeAll(() => {
-      test.setTimeout(180_000);
-      if (process.env.SKIP_BUILD === '1' && existsSync(DIST)) return;
-      execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST, '--emptyOutDir'], {
-        stdio: 'inherit',
-        env: { ...process.env, ...FIREBASE_ENV },
-      });
-    });
 
     test('is asked for once, after the console is drawn, which works while it is undecided', async ({
       app,

@@ -80,13 +80,13 @@ async function sampleScroll(page: Page): Promise<void> {
   });
 }
 
+/** Three help lists; then the page's clock runs past every scroll they started. */
 async function fillTranscript(app: ConsolePage): Promise<void> {
   for (let i = 1; i <= 3; i++) {
     await app.submit('help');
     await expect.poll(async () => count(await app.text(), HELP_END)).toBe(i);
   }
-  // Every scroll of these outputs is over.
-  await app.page.waitForTimeout(1200);
+  await app.page.clock.runFor(2000);
 }
 
 for (const [motion, animated] of [
@@ -98,18 +98,21 @@ for (const [motion, animated] of [
     page,
   }) => {
     await page.emulateMedia({ reducedMotion: motion });
+    await page.clock.install();
     await app.login(ADDRESS);
     await fillTranscript(app);
     const log = transcript(page);
     const start = await log.evaluate((e) => e.scrollTop);
     expect(start).toBeGreaterThan(0);
 
+    // From here the page's time moves only as the test runs it, frame by frame.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await sampleScroll(page);
     const line = commandLine(page);
     await line.pressSequentially('help');
     const t0 = await page.evaluate(() => performance.now());
     await line.press('Enter');
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     const samples = await page.evaluate(
       () => (window as unknown as { samples: { t: number; top: number; max: number }[] }).samples,
     );
@@ -152,6 +155,7 @@ test('text of the transcript can be selected and copied; a plain tap brings back
   context,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.clock.install();
   await app.login(ADDRESS);
   const line = commandLine(page);
   await expect(line).toBeFocused();
@@ -163,8 +167,9 @@ test('text of the transcript can be selected and copied; a plain tap brings back
 
   const selection = () => page.evaluate(() => window.getSelection()?.toString() ?? '');
   expect(await selection()).toBe('Connected to terminal!');
-  await page.waitForTimeout(100);
-  // The tap that ended the drag left the selection and did not take the focus back.
+  // The tap that ended the drag left the selection and did not take the focus back, also once
+  // every timer it could have started has run.
+  await page.clock.runFor(1000);
   expect(await selection()).toBe('Connected to terminal!');
   await expect(line).not.toBeFocused();
   await page.keyboard.press('Control+C');

@@ -29,14 +29,15 @@ function appWindows() {
 
 async function backgroundMessage(data) {
   const entries = entriesOf(data);
-  const writes = [];
   for (const [key, value] of entries) {
     if (key !== 'open_url') continue;
     const cache = await caches.open(LINK_CACHE);
-    writes.push(cache.put(LINK_REQUEST, new Response(value)).catch(() => {}));
+    // Kept, in order, before the log line and the end of the event, after which the worker may stop.
+    await cache
+      .put(LINK_REQUEST, new Response(value))
+      .catch((e) => console.debug('open_url not kept:', String(e)));
   }
   console.debug(`Handling a background message: {${entries.map(([k, v]) => `${k}: ${v}`).join(', ')}}`);
-  await Promise.all(writes);
 }
 
 async function onPush(payload) {

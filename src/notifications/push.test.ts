@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _HomeState } from '../console/homeState';
 import { parseMarkup, styleOf } from '../console/markup';
 import { readDevMessage } from '../platform/devPush';
-import { createFakes, type Fakes, flush } from '../platform/fakes';
+import { createFakes, type Fakes, flush, MemoryPreferences } from '../platform/fakes';
 import { clickedMessage, toMessage } from '../platform/firebasePush';
 import type { PushMessage, PushService } from '../platform/types';
 import { _firebaseMessagingBackgroundHandler, fetchPushToken, setUpPush, UPDATE_NOTICE } from './push';
@@ -254,6 +254,24 @@ describe('foreground handler', () => {
   });
 });
 
+/** Preferences whose writes settle only when `settle` is called, as a platform's store may. */
+class LaterPreferences extends MemoryPreferences {
+  readonly pending: Array<{ key: string; value: string; settle(failure?: Error): void }> = [];
+  override setString(key: string, value: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({
+        key,
+        value,
+        settle: (failure) => {
+          if (failure) return reject(failure);
+          this.map.set(key, value);
+          resolve();
+        },
+      });
+    });
+  }
+}
+
 describe('background handler', () => {
   it('keeps the link in the preference and urlTemp, then writes the log line last', async () => {
     await setUpPush(f.services);
@@ -269,6 +287,52 @@ describe('background handler', () => {
       `Handling a background message: {update: , open_url: ${URL_A}, other: x}`,
     );
     expect(atLog).toEqual([{ pref: URL_A, urlTemp: URL_A }]);
+  });
+
+  it('with a store whose writes settle later, the log line and the end of the run come after the stored links', async () => {
+    const prefs = new LaterPreferences();
+    f = createFakes({ prefs: { obtain: async () => prefs } });
+    await setUpPush(f.services);
+    const events: string[] = [];
+    debug.mockImplementation(() => {
+      events.push(`log with ${prefs.map.get('open_url')}`);
+    });
+    const run = f.push.background!(msg(['open_url', URL_A], ['open_url', URL_B])).then(() =>
+      events.push('end'),
+    );
+    await flush();
+    // The first write is under way and urlTemp set; nothing else happens until it has settled.
+    expect(prefs.pending.map((w) => w.value)).toEqual([URL_A]);
+    expect(f.services.globals.urlTemp).toBe(URL_A);
+    expect(events).toEqual([]);
+    prefs.pending[0].settle();
+    await flush();
+    // The entries go in their order: the second write starts once the first is stored.
+    expect(prefs.pending.map((w) => w.value)).toEqual([URL_A, URL_B]);
+    expect(f.services.globals.urlTemp).toBe(URL_B);
+    expect(events).toEqual([]);
+    prefs.pending[1].settle();
+    await run;
+    expect(events).toEqual([`log with ${URL_B}`, 'end']);
+    expect(backgroundLines()).toEqual([
+      `Handling a background message: {open_url: ${URL_A}, open_url: ${URL_B}}`,
+    ]);
+  });
+
+  it('a write that fails is logged; the link stays in urlTemp and the run ends with its log line', async () => {
+    const prefs = new LaterPreferences();
+    f = createFakes({ prefs: { obtain: async () => prefs } });
+    await setUpPush(f.services);
+    const run = f.push.background!(msg(['open_url', URL_A]));
+    await flush();
+    prefs.pending[0].settle(new Error('disk full'));
+    await expect(run).resolves.toBeUndefined();
+    expect(prefs.map.has('open_url')).toBe(false);
+    expect(f.services.globals.urlTemp).toBe(URL_A);
+    expect(debug.mock.calls.map((c) => c.join(' '))).toEqual([
+      'open_url not stored: Error: disk full',
+      `Handling a background message: {open_url: ${URL_A}}`,
+    ]);
   });
 
   it('"update" in the background only writes the log line', async () => {

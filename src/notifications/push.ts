@@ -59,14 +59,20 @@ export function renderData(m: PushMessage): string {
   return `{${m.data.map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
 }
 
-/** Messages that arrive while the app is not in the foreground: keep any link for later. */
+/**
+ * Messages that arrive while the app is not in the foreground: keep any link for later. Each
+ * write is waited for before the next entry and before the log line: on a phone the process may
+ * end as soon as the handler has, and a write still under way would be lost. A write that fails
+ * goes to the debug log; `urlTemp` still holds the link for a console in this process.
+ */
 export async function _firebaseMessagingBackgroundHandler(deps: PushDeps, m: PushMessage): Promise<void> {
   await deps.push.initialize();
   for (const [key, value] of m.data) {
     if (key !== 'open_url') continue;
     const store = await deps.prefs.obtain();
-    void store.setString(OPEN_URL_KEY, value).catch(() => {});
+    const stored = store.setString(OPEN_URL_KEY, value);
     deps.globals.urlTemp = value;
+    await stored.catch((e: unknown) => debugLog('open_url not stored:', String(e)));
   }
   debugLog(`Handling a background message: ${renderData(m)}`);
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakes, type Fakes } from '../platform/fakes';
+import { createFakes, type Fakes, flush } from '../platform/fakes';
 import { clickedMessage } from '../platform/firebasePush';
 import { adoptStoredPushLink, type LinkCaches, PUSH_LINK_CACHE, PUSH_LINK_REQUEST } from './storedLink';
 
@@ -14,6 +14,9 @@ function memoryCaches() {
   const stores = new Map<string, Map<string, Response>>();
   const storage = {
     failOpen: false,
+    /** With `hold`, each put settles only when its entry here is called. */
+    hold: false,
+    held: [] as Array<() => void>,
     async has(name: string) {
       return stores.has(name);
     },
@@ -23,6 +26,7 @@ function memoryCaches() {
       stores.set(name, entries);
       return {
         async put(req: string, res: Response) {
+          if (storage.hold) await new Promise<void>((r) => storage.held.push(r));
           entries.set(req, res);
         },
         async match(req: string) {
@@ -139,6 +143,24 @@ describe('the web service worker', () => {
       { title: 'Hello', options: { body: 'A link for you', data: { push: payload } } },
     ]);
     expect(w.windows[0].posted).toEqual([]);
+  });
+
+  it('with a cache whose writes settle later, the log line and the end of the event come after the kept link', async () => {
+    const caches = memoryCaches();
+    caches.storage.hold = true;
+    const w = startWorker(caches);
+    let ended = false;
+    const run = w.push({ data: { open_url: URL_A } }).then(() => {
+      ended = true;
+    });
+    await flush();
+    expect(caches.storage.held).toHaveLength(1);
+    expect(w.logged).toEqual([]);
+    expect(ended).toBe(false);
+    caches.storage.held[0]();
+    await run;
+    expect(await caches.kept()).toBe(URL_A);
+    expect(w.logged).toEqual([`Handling a background message: {open_url: ${URL_A}}`]);
   });
 
   it('"update" alone in the background is only logged', async () => {

@@ -1,3 +1,4 @@
+import { setImmediate as macrotask } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { _HomeState } from '../console/homeState';
 import { fetchPushToken, setUpPush } from '../notifications/push';
@@ -13,7 +14,7 @@ type Received = { notification: { data: Record<string, string> } };
  * The push plugin on a phone: "notificationReceived" for data messages, a message from before
  * the page listened kept and handed to the first listener, as the plugin does.
  */
-function phone(active: { now: boolean }) {
+function phone(active: { now: boolean | Error }) {
   const listeners = new Map<string, Array<(e: Received) => void>>();
   const kept: Received[] = [];
   const calls: string[] = [];
@@ -36,7 +37,10 @@ function phone(active: { now: boolean }) {
   const platform: FirebasePlatform = {
     messaging: messaging as never,
     native: true,
-    isActive: async () => active.now,
+    isActive: async () => {
+      if (active.now instanceof Error) throw active.now;
+      return active.now;
+    },
     initializeWeb: async () => {
       throw new Error('a phone has no web SDK');
     },
@@ -137,6 +141,39 @@ describe('Firebase messages on a phone, by the state of the app', () => {
     expect(home.g.urlTemp).toBe(URL_A);
     expect(f.launched).toEqual([URL_A]);
     expect(f.prefs.map.has('open_url')).toBe(false);
+  });
+
+  test('when the app state cannot be read, the message takes the background path and nothing is left unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const active: { now: boolean | Error } = { now: true };
+      const p = phone(active);
+      const home = await start(p);
+      f.prefs.map.delete('open_url');
+      const before = home.g.preTxt;
+      active.now = new Error('no app state');
+      p.receive({ update: '', open_url: URL_A });
+      await flush();
+      // Node reports a rejection nobody handled once the microtasks have run out.
+      await macrotask();
+      expect(unhandled).toEqual([]);
+      expect(f.launched).toEqual([]);
+      expect(home.g.preTxt).toBe(before);
+      expect(home.g.listening).toBe(true);
+      expect(f.prefs.map.get('open_url')).toBe(URL_A);
+      expect(home.g.urlTemp).toBe(URL_A);
+      expect(backgroundLines()).toEqual([`Handling a background message: {update: , open_url: ${URL_A}}`]);
+      expect(debug).toHaveBeenCalledWith('app state unavailable:', 'Error: no app state');
+      // The console opens the kept link once it is back in front.
+      active.now = true;
+      f.lifecycle.emit('resumed');
+      await flush();
+      expect(f.launched).toEqual([URL_A]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 
   test('the permission is asked for and the token fetched only by the step after the first screen', async () => {

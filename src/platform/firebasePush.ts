@@ -77,16 +77,25 @@ export async function createFirebasePushService(
   let background: ((m: PushMessage) => Promise<void>) | null = null;
   let listening = false;
   const route = async (m: PushMessage) => {
-    if (foreground.length > 0 && (await p.isActive())) {
+    if (foreground.length > 0 && (await foregroundNow())) {
       for (const h of foreground) h(m);
       return;
     }
     await background?.(m).catch((e: unknown) => debugLog('background message:', String(e)));
   };
+  // An app state that cannot be read counts as the background: the link is kept for the console
+  // and nothing is opened over another app.
+  const foregroundNow = () =>
+    p.isActive().catch((e: unknown) => {
+      debugLog('app state unavailable:', String(e));
+      return false;
+    });
   const listen = () => {
     if (listening) return;
     listening = true;
-    void messaging.addListener('notificationReceived', (e) => void route(toMessage(e.notification.data)));
+    void messaging.addListener('notificationReceived', (e) => {
+      route(toMessage(e.notification.data)).catch((err: unknown) => debugLog('push message:', String(err)));
+    });
   };
   return {
     async initialize() {

@@ -107,19 +107,23 @@ describe('history text', () => {
     expect(historyAfterAnswer('before', '<tr>').text).toBe(`before${TABLE_HEAD}`);
   });
 
+  const NOT_A_NUMBER = 'Invalid withdrawal amount: not a whole number\n';
   test.each([
-    ['an amount that is not a number', '<tr>2021-05-01<td>abc<td>Paid', 'abc'],
-    ['a row starting with "<td>"', '<tr><td>2021-05-01<td>150000<td>Paid', '2021-05-01'],
-    ['a decimal amount', '<tr>d<td>1.5<td>Paid', '1.5'],
-    ['too few columns', '<tr>2021-05-01<td>150000', '2021-05-01<td>150000'],
-    ['a bad row after a good one', '<tr>d<td>1<td>s<tr>e<td>x<td>s', 'x'],
-  ])('%s replaces the whole text by a plain description', (_name, body, quoted) => {
+    ['an amount that is not a number', '<tr>2021-05-01<td>abc<td>Paid', `${NOT_A_NUMBER}abc`],
+    ['a row starting with "<td>"', '<tr><td>2021-05-01<td>150000<td>Paid', `${NOT_A_NUMBER}2021-05-01`],
+    ['a decimal amount', '<tr>d<td>1.5<td>Paid', `${NOT_A_NUMBER}1.5`],
+    [
+      'too few columns',
+      '<tr>2021-05-01<td>150000',
+      'Invalid withdrawal history row: 2 columns, 3 needed\n2021-05-01<td>150000',
+    ],
+    ['a bad row after a good one', '<tr>d<td>1<td>s<tr>e<td>x<td>s', `${NOT_A_NUMBER}x`],
+  ])('%s replaces the whole text by a plain description', (_name, body, description) => {
     const { text, plain } = historyAfterAnswer(INITIAL_HISTORY_TXT, body);
     expect(plain).toBe(true);
     expect(text).not.toContain('Requesting Withdrawal List');
     expect(text).not.toContain('200 OK');
     expect(text).not.toMatch(/<(neutral|success|error|process)>/);
-    expect(text).toMatch(/^Invalid withdrawal/);
-    expect(text.endsWith(`\n${quoted}`)).toBe(true);
+    expect(text).toBe(description);
   });
 });

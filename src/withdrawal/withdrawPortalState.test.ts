@@ -334,31 +334,13 @@ describe('fetchWdHistory', () => {
     expect(redraws()).toBe(before + 1);
   });
 
-  test.each([
-    ['an empty body', '', `${INITIAL_HISTORY_TXT}\n\n<error>Invalid response from server</error>`],
-    ['just "<tr>"', '<tr>', `${INITIAL_HISTORY_TXT}${HISTORY_OK}${HISTORY_HEADER}${HISTORY_SEPARATOR}`],
-    [
-      'a non-number amount',
-      '<tr>2021-05-01<td>lots<td>Paid',
-      'Invalid withdrawal amount: not a whole number\nlots',
-    ],
-    [
-      'a row starting with "<td>"',
-      '<tr><td>2021-05-01<td>150000<td>Paid',
-      'Invalid withdrawal amount: not a whole number\n2021-05-01',
-    ],
-  ])('%s', async (_name, body, expected) => {
-    const { state, fakes } = setup();
-    fakes.server.on('withdraw_history.php', body);
-    await state.fetchWdHistory();
-    expect(state.historyTxt).toBe(expected);
-    expect(state.historyPlain).toBe(expected.startsWith('Invalid withdrawal'));
-  });
-
+  // How each answer reads is the table of historyAfterAnswer (portal.test.ts); here, that the
+  // portal takes its text and kind.
   test('the next fetch draws marked-up text again after a plain description', async () => {
     const { state, fakes } = setup();
     fakes.server.queue('withdraw_history.php', '<tr>d<td>x<td>s');
     await state.fetchWdHistory();
+    expect(state.historyTxt).toBe('Invalid withdrawal amount: not a whole number\nx');
     expect(state.historyPlain).toBe(true);
     await state.fetchWdHistory();
     expect(state.historyTxt).toBe(HISTORY_TABLE);
