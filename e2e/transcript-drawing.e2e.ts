@@ -24,6 +24,13 @@ const MARKUP = [
   '<neutral/>',
   '<!-- a comment -->',
   '<!-- <error> -->',
+  // Comments across line breaks, unfinished ones (ended by a later "-->" or an empty line), and a
+  // tag cut by a line break.
+  '<!-- build 12\nnode eu-3 -->',
+  '<!--\n<error>\n</neutral>\n-->',
+  '<!-- ',
+  ' -->',
+  "<error\nclass='x'>",
   '<![CDATA[<kept>]]>',
   '&amp;',
   '&lt;',
@@ -45,7 +52,7 @@ const WORDS = [
   '  ',
 ];
 
-/** A server answer: text, tags (closed or not), comments, line breaks and long lines. */
+/** A server answer: text, tags (closed or not), comments (across lines too), line breaks and long lines. */
 function answer(rnd: () => number, size: number): string {
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
   let s = 'Refused ';
