@@ -17,7 +17,7 @@ const USES: [string, (c: Locator) => Promise<void>][] = [
   ['a tap', (c) => c.tap()],
   ['a click', (c) => c.click()],
   [
-    'Enter on the focused chip',
+    'Enter',
     async (c) => {
       await c.focus();
       await c.press('Enter');

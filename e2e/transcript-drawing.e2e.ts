@@ -275,3 +275,28 @@ for (let c = 0; c < CASES; c++) {
     expect(end.tail).toBeLessThanOrEqual(end.view);
   });
 }
+
+test('comments across line breaks show nothing; a tag cut by a line break shows what follows the break', async ({
+  app,
+  page,
+}) => {
+  const CASES: [string, string][] = [
+    ['Refused<!-- build 12\nnode eu-3 -->, try again later', 'Refused, try again later'],
+    [
+      '<html><head><!--\n  upstream: eu-3\n  <error>\n--></head><body>502 Bad Gateway</body></html>',
+      '502 Bad Gateway',
+    ],
+    ["Refused <error\nclass='x'>later", "Refused \nclass='x'>later"],
+    // Never closed: it ends at the empty line that begins the next prompt.
+    ['Refused <!-- build 12\nnode eu-3', 'Refused '],
+  ];
+  let served = 0;
+  await page.route('**/claim.php', (r) => r.fulfill({ body: CASES[served++][0], contentType: 'text/plain' }));
+  await app.login(`bc1qcomments${Date.now()}`);
+  let before = await app.text();
+  for (const [, shown] of CASES) {
+    await app.submit('claim');
+    await expect.poll(() => app.text()).toBe(`${before}claim\n${shown}\n\n$ `);
+    before = await app.text();
+  }
+});
