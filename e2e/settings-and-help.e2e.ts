@@ -132,3 +132,25 @@ test('the help screen shows its heading and its one line', async ({ app, page })
   await screen.getByRole('button', { name: 'Back' }).click();
   await expect(transcript(page)).toBeVisible();
 });
+
+test("the menu's Help entry lines up with the others: each label's first letter at the same place", async ({
+  app,
+  page,
+}) => {
+  await app.login(ADDRESS);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const entries = page.getByRole('menuitem');
+  await expect(entries).toHaveCount(4);
+  const letters = await entries.evaluateAll((els) =>
+    els.map((el) => {
+      const text = el.querySelector('.menu-label')!.firstChild as Text;
+      const at = text.data.search(/\S/);
+      const range = document.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + 1);
+      return { label: text.data, left: range.getBoundingClientRect().left };
+    }),
+  );
+  expect(letters.map((l) => l.label)).toEqual([' Mining Progress', ' Settings', ' Referral', ' Help']);
+  for (const l of letters) expect(l.left, l.label).toBeCloseTo(letters[0].left, 0);
+});

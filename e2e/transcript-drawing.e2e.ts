@@ -24,6 +24,13 @@ const MARKUP = [
   '<neutral/>',
   '<!-- a comment -->',
   '<!-- <error> -->',
+  // Comments across line breaks, unfinished ones (ended by a later "-->" or an empty line), and a
+  // tag cut by a line break.
+  '<!-- build 12\nnode eu-3 -->',
+  '<!--\n<error>\n</neutral>\n-->',
+  '<!-- ',
+  ' -->',
+  "<error\nclass='x'>",
   '<![CDATA[<kept>]]>',
   '&amp;',
   '&lt;',
@@ -45,7 +52,7 @@ const WORDS = [
   '  ',
 ];
 
-/** A server answer: text, tags (closed or not), comments, line breaks and long lines. */
+/** A server answer: text, tags (closed or not), comments (across lines too), line breaks and long lines. */
 function answer(rnd: () => number, size: number): string {
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
   let s = 'Refused ';
@@ -268,3 +275,28 @@ for (let c = 0; c < CASES; c++) {
     expect(end.tail).toBeLessThanOrEqual(end.view);
   });
 }
+
+test('comments across line breaks show nothing; a tag cut by a line break shows what follows the break', async ({
+  app,
+  page,
+}) => {
+  const CASES: [string, string][] = [
+    ['Refused<!-- build 12\nnode eu-3 -->, try again later', 'Refused, try again later'],
+    [
+      '<html><head><!--\n  upstream: eu-3\n  <error>\n--></head><body>502 Bad Gateway</body></html>',
+      '502 Bad Gateway',
+    ],
+    ["Refused <error\nclass='x'>later", "Refused \nclass='x'>later"],
+    // Never closed: it ends at the empty line that begins the next prompt.
+    ['Refused <!-- build 12\nnode eu-3', 'Refused '],
+  ];
+  let served = 0;
+  await page.route('**/claim.php', (r) => r.fulfill({ body: CASES[served++][0], contentType: 'text/plain' }));
+  await app.login(`bc1qcomments${Date.now()}`);
+  let before = await app.text();
+  for (const [, shown] of CASES) {
+    await app.submit('claim');
+    await expect.poll(() => app.text()).toBe(`${before}claim\n${shown}\n\n$ `);
+    before = await app.text();
+  }
+});

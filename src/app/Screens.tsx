@@ -4,6 +4,7 @@ import {
   useIonRouter,
   useIonViewDidEnter,
   useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import {
@@ -84,8 +85,9 @@ function ConsolePlace() {
   }, []);
   // Back on the console: what it shows is read again (the row follows the quick-assist switch).
   useIonViewWillEnter(() => home.setState());
+  useIonViewWillLeave(() => home.coveredByScreen());
   useIonViewDidEnter(() => {
-    if (focusOnEnter.current) home.focus?.focus();
+    if (focusOnEnter.current) home.backOnTop();
     focusOnEnter.current = true;
   });
   return <IonPage ref={place} className="console-place" />;
@@ -96,12 +98,15 @@ function ConsolePlace() {
  * goes to it, and is hidden until then.
  */
 function ConsoleAway() {
+  const home = useHome();
   const router = useIonRouter();
   const opened = useRef(router.routeInfo.pathname);
   useLayoutEffect(() => {
+    if (opened.current === '/') return;
+    home.coveredByScreen();
     const page = consolePage();
-    if (page && opened.current !== '/') setHidden(page, true);
-  }, []);
+    if (page) setHidden(page, true);
+  }, [home]);
   return null;
 }
 

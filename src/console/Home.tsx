@@ -2,8 +2,6 @@ import { IonContent, IonPage } from '@ionic/react';
 import {
   type FormEvent,
   type KeyboardEvent,
-  lazy,
-  Suspense,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -38,19 +36,57 @@ function submitLine(home: _HomeState, line: string): void {
   void home.submitInput(line);
 }
 
-const loadQuickAssist = () => import('./QuickAssist').then((m) => ({ default: m.QuickAssistRow }));
-const QuickAssistRow = lazy(loadQuickAssist);
+type Row = typeof import('./QuickAssist').QuickAssistRow;
+
+/**
+ * The quick-assist row's code, loaded with the console's set-up, long before the login that shows
+ * the row. It is drawn as soon as it is here, with no suspense: React holds a suspended part back
+ * for a while once it is ready, and the row would come after the prompt that brings it.
+ */
+const quickAssistCode = (() => {
+  let row: Row | null = null;
+  let loading: Promise<void> | null = null;
+  const waiting = new Set<() => void>();
+  return {
+    load(): Promise<void> {
+      loading ??= import('./QuickAssist').then((m) => {
+        row = m.QuickAssistRow;
+        for (const w of waiting) w();
+      });
+      return loading;
+    },
+    subscribe(onLoaded: () => void): () => void {
+      waiting.add(onLoaded);
+      return () => waiting.delete(onLoaded);
+    },
+    get row(): Row | null {
+      return row;
+    },
+  };
+})();
+
+const loadQuickAssist = () => quickAssistCode.load();
 
 function QuickAssist() {
   const home = useHome();
   // Drawn again only when the row comes or goes: at a change of the console, or when the console
   // is shown again (the settings screen may have switched quick-assist). A key changes neither.
   const shown = useSyncExternalStore(home.subscribe, () => home.showQuickAssist);
+  const QuickAssistRow = useSyncExternalStore(quickAssistCode.subscribe, () => quickAssistCode.row);
   if (!shown) return null;
+  if (!QuickAssistRow) {
+    void loadQuickAssist();
+    return null;
+  }
   return (
-    <Suspense fallback={null}>
-      <QuickAssistRow onChip={(w) => submitLine(home, w)} />
-    </Suspense>
+    <QuickAssistRow
+      onChip={(w) => {
+        // As typing the word would: the command line keeps the focus (inside the tap, so a phone
+        // keeps its keyboard up), and the next line typed goes there.
+        home.focus?.focus();
+        submitLine(home, w);
+      }}
+    />
   );
 }
 
@@ -125,7 +161,11 @@ export function Home() {
   useEffect(() => {
     home.focus = {
       unfocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
-      focus: () => inputRef.current?.focus({ preventScroll: true }),
+      focus: () => {
+        const input = inputRef.current;
+        input?.focus({ preventScroll: true });
+        return input !== null && document.activeElement === input;
+      },
     };
   }, [home]);
   // The console is drawn first empty, and its title bar and body right after in a transition,
@@ -133,15 +173,15 @@ export function Home() {
   const drawn = useDeferredValue(true, false);
   useEffect(() => {
     if (!drawn) return;
-    inputRef.current?.focus({ preventScroll: true });
+    home.focusCommandLine();
     announceConsoleDrawn();
     // The set-up starts once the console is on screen (the browser is idle after drawing it): its
     // exchanges and plugins would otherwise share the CPU with drawing it.
-    // The menu's and the quick-assist row's code load then too.
+    // The quick-assist row's code and the menu's load then too, the row's first.
     return whenIdle(() => {
+      void loadQuickAssist();
       home.initState();
       void loadMenu();
-      void loadQuickAssist();
     }, 100);
   }, [drawn, home]);
   const onTap = useCallback(() => {

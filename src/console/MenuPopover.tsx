@@ -12,7 +12,7 @@ const MENU: ReadonlyArray<{ label: string; icon: string; value: MenuValue }> = [
   { label: ' Mining Progress', icon: statsChart, value: 'Mining Progress' },
   { label: ' Settings', icon: settingsSharp, value: 'Settings' },
   { label: ' Referral', icon: gitNetworkSharp, value: 'Referral' },
-  { label: 'Help', icon: helpCircleSharp, value: 'Help' },
+  { label: ' Help', icon: helpCircleSharp, value: 'Help' },
 ];
 
 /** The console's menu, open while `opener` (the tap on the menu button) is set. */

@@ -1,4 +1,4 @@
-// The quick-assist row, loaded once the console is drawn: it shows only after the login.
+// The quick-assist row, loaded with the console's set-up: it shows only after the login.
 import { QUICK_ASSIST_WORDS } from './homeState';
 import { BOX } from './icons';
 
@@ -11,6 +11,9 @@ export function Sparkles({ className }: { className: string }) {
   );
 }
 
+/** A press on a chip leaves the focus where it is: on the command line, with a phone's keyboard up. */
+const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
+
 /** The assistant's icon and a chip for each command word; a chip submits its word. */
 export function QuickAssistRow({ onChip }: { onChip: (word: string) => void }) {
   return (
@@ -18,7 +21,14 @@ export function QuickAssistRow({ onChip }: { onChip: (word: string) => void }) {
       <Sparkles className="quick-assist-icon" />
       <fieldset className="quick-assist-chips" aria-label="Quick assist">
         {QUICK_ASSIST_WORDS.map((w) => (
-          <button key={w} type="button" className="chip" onClick={() => onChip(w)}>
+          <button
+            key={w}
+            type="button"
+            className="chip"
+            onPointerDown={keepFocus}
+            onMouseDown={keepFocus}
+            onClick={() => onChip(w)}
+          >
             {w}
           </button>
         ))}

@@ -498,6 +498,14 @@ export function useTap(ref: React.RefObject<HTMLDivElement | null>, onTap: () =>
   }, [ref, onTap]);
 }
 
+/** The view on screen, if any. */
+let mounted: TranscriptLayout | null = null;
+
+/** Chunks of the transcript on screen whose height is still an estimate. */
+export function unmeasuredChunks(): number {
+  return mounted?.pending() ?? 0;
+}
+
 /** The displayed text: the transcript followed by what is typed, as styled text nodes. */
 export function TranscriptView({ home, onTap }: { home: _HomeState; onTap: () => void }) {
   const t = home.g.transcript;
@@ -520,8 +528,9 @@ export function TranscriptView({ home, onTap }: { home: _HomeState; onTap: () =>
     const ro = new ResizeObserver(() => layout.resized());
     ro.observe(el);
     document.fonts?.addEventListener('loadingdone', layout.fontsChanged);
-    if (import.meta.env.VITE_BENCH === '1') (window as { __quarrixView?: unknown }).__quarrixView = layout;
+    mounted = layout;
     return () => {
+      if (mounted === layout) mounted = null;
       el.removeEventListener('scroll', layout.onScroll);
       ro.disconnect();
       document.fonts?.removeEventListener('loadingdone', layout.fontsChanged);

@@ -407,3 +407,53 @@ describe('account commands', () => {
     expect(f.pushed).toEqual(redirects ? ['progress'] : []);
   });
 });
+
+describe('the command line and the keyboard', () => {
+  /** A command line whose focus can be given, or not (its page hidden). */
+  function port(focusable: () => boolean) {
+    const calls: string[] = [];
+    home.focus = {
+      unfocus: () => calls.push('unfocus'),
+      focus: () => {
+        calls.push('focus');
+        return focusable();
+      },
+    };
+    return calls;
+  }
+
+  it('takes the focus with the keyboard when first drawn and each time it is on top again', () => {
+    const calls = port(() => true);
+    home.focusCommandLine();
+    expect(calls).toEqual(['focus']);
+    expect(f.keyboard.shown).toBe(1);
+    for (let n = 2; n <= 3; n++) {
+      home.coveredByScreen();
+      home.backOnTop();
+      expect(f.keyboard.shown).toBe(n);
+    }
+    expect(calls).toEqual(['focus', 'focus', 'focus']);
+  });
+
+  it('neither focuses nor raises the keyboard while a screen is on top, nor when the focus did not take', () => {
+    const calls = port(() => true);
+    home.coveredByScreen();
+    home.focusCommandLine();
+    expect(calls).toEqual([]);
+    expect(f.keyboard.shown).toBe(0);
+
+    let focusable = false;
+    port(() => focusable);
+    home.backOnTop();
+    expect(f.keyboard.shown).toBe(0);
+    focusable = true;
+    home.focusCommandLine();
+    expect(f.keyboard.shown).toBe(1);
+  });
+
+  it('raises no keyboard before the view has given a command line', () => {
+    home.focusCommandLine();
+    home.backOnTop();
+    expect(f.keyboard.shown).toBe(0);
+  });
+});

@@ -34,6 +34,8 @@ export class _HomeState extends Store implements ConsolePort {
   retryConnection = false;
   scroll: ScrollPort | null = null;
   focus: FocusPort | null = null;
+  /** A screen lies above the console. */
+  private covered = false;
   /** Told of every printed text, after it was appended. */
   readonly printed = new Set<(text: string) => void>();
   private setUp = false;
@@ -166,6 +168,28 @@ export class _HomeState extends Store implements ConsolePort {
         this.s.nav.push('referPage');
         return;
     }
+  }
+
+  // Focus
+
+  /**
+   * Gives the command line the focus where no tap gives it (when the console is first drawn, and
+   * back on top), with the keyboard; nothing while a screen lies above the console.
+   */
+  focusCommandLine(): void {
+    if (this.covered || this.focus?.focus() !== true) return;
+    this.s.keyboard.show();
+  }
+
+  /** A screen was pushed above the console (or the app was opened at one). */
+  coveredByScreen(): void {
+    this.covered = true;
+  }
+
+  /** The screens above the console have closed: it is on top again. */
+  backOnTop(): void {
+    this.covered = false;
+    this.focusCommandLine();
   }
 
   // Set-up and lifecycle

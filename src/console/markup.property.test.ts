@@ -11,6 +11,7 @@ const COLOURS: Record<string, number> = { error: 1, neutral: 2, process: 3, succ
  * The rules, spelled out over a stack of tag names: text outside tags takes the colour of the
  * innermost known tag and is bold under any `error`; a closing tag drops the innermost level;
  * comments, declarations and self-closing tags open nothing; unfinished markup shows nothing.
+ * A comment may hold line breaks, but not an empty line.
  */
 function model(text: string): { chars: string; styles: number[] } {
   const stack: string[] = [];
@@ -33,15 +34,16 @@ function model(text: string): { chars: string; styles: number[] } {
       i = next < 0 ? text.length : next;
       continue;
     }
-    // Markup runs to its closing mark; still open at a line break, it ends there unseen.
+    // Markup runs to its closing mark; still open at a line break (a comment: at an empty line), it
+    // ends there unseen.
     const [closer, from] = text.startsWith('<!--', i)
       ? ['-->', i + 4]
       : text.startsWith('<![CDATA[', i)
         ? [']]>', i + 9]
         : ['>', i + 1];
     const end = text.indexOf(closer, from);
-    const nl = text.indexOf('\n', i + 1);
-    if (nl >= 0 && (end < 0 || nl < end)) {
+    const nl = closer === '-->' ? text.indexOf('\n\n', from) : text.indexOf('\n', i + 1);
+    if (nl >= 0 && (end < 0 || nl + (closer === '-->' ? 1 : 0) < end)) {
       i = nl;
       continue;
     }
@@ -97,8 +99,10 @@ const SAFE_PIECES = [
   '<?xml?>',
   '<!DOCTYPE html>',
   '<!-- note -->',
+  '<!-- build 12\nnode eu-3 -->',
   '<![CDATA[<error>]]>',
   '<error class="x">',
+  "<error\nclass='x'>",
   '<constructor>',
   '<__proto__>',
   '<script>alert(1)</script>',
@@ -119,19 +123,15 @@ const safePiece = fc.oneof(
   { weight: 3, arbitrary: fc.constantFrom(...SAFE_PIECES) },
   { weight: 1, arbitrary: fc.string({ maxLength: 10 }).filter((s) => !/<!--|<!\[CDATA\[/.test(s)) },
 );
-/** Texts without the two openers that run to a closing mark (see the last test). */
-const safeText = fc
-  .array(safePiece, { maxLength: 30 })
-  .map((p) => p.join(''))
-  .filter((t) => !/<!--|<!\[CDATA\[/.test(t));
+/** Texts with unfinished openers and stray closing marks too. */
+const anyText = fc
+  .array(fc.oneof(safePiece, fc.constantFrom('<!--', '-->', '<![CDATA[', ']]>')), { maxLength: 30 })
+  .map((p) => p.join(''));
 
 describe('markup rules', () => {
   it('draws every text as the plain model of the rules does', () => {
-    const text = fc
-      .array(fc.oneof(safePiece, fc.constantFrom('<!--', '-->', '<![CDATA[', ']]>')), { maxLength: 30 })
-      .map((p) => p.join(''));
     fc.assert(
-      fc.property(text, (t) => {
+      fc.property(anyText, (t) => {
         const drawn = flatten(parseMarkup(t));
         const want = model(t);
         expect(drawn.chars).toBe(want.chars);
@@ -154,7 +154,7 @@ describe('answers printed into the console', () => {
   it('never hide the prompt that follows them, nor what is typed after it', () => {
     fc.assert(
       fc.property(
-        fc.array(fc.tuple(fc.integer({ min: 0, max: OPEN_ANSWERS.length - 1 }), safeText), {
+        fc.array(fc.tuple(fc.integer({ min: 0, max: OPEN_ANSWERS.length - 1 }), anyText), {
           minLength: 1,
           maxLength: 6,
         }),

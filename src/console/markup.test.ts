@@ -68,9 +68,30 @@ describe('markup', () => {
     ['tag names are case-sensitive', '<Error>a</Error>', [{ text: 'a', style: 0 }]],
     ['an unterminated tag shows nothing', 'a<error', [{ text: 'a', style: 0 }]],
     [
-      'markup still open at a line break ends there',
-      'a<!-- x\nb<error y\nc<![CDATA[z\nd',
-      [{ text: 'a\nb\nc\nd', style: 0 }],
+      'a tag or character data still open at a line break ends there',
+      "a<error\nclass='x'>b<![CDATA[z\nd",
+      [{ text: "a\nclass='x'>b\nd", style: 0 }],
+    ],
+    [
+      'a comment runs across line breaks',
+      'Refused<!-- build 12\nnode eu-3 -->, try again later',
+      [{ text: 'Refused, try again later', style: 0 }],
+    ],
+    [
+      'a comment across line breaks hides tags and line breaks alike',
+      '<error>a<!--\n</error>\n<neutral>\n-->b</error>c',
+      [
+        { text: 'ab', style: E },
+        { text: 'c', style: 0 },
+      ],
+    ],
+    [
+      'a comment still open at an empty line ends there',
+      'a<!-- x\ny\n\n$ <error>b',
+      [
+        { text: 'a\n\n$ ', style: 0 },
+        { text: 'b', style: E },
+      ],
     ],
     ['prototype names are unknown tags', '<constructor>a<toString>b', [{ text: 'ab', style: 0 }]],
     ['self-closing tags open nothing', '<error/>a', [{ text: 'a', style: 0 }]],

@@ -68,8 +68,15 @@ function openLevel(parent: Level | null, name: string): Level {
   return { style: color | bold, parent };
 }
 
+/** The first line break in `s` from `from` to before `to`, or -1. */
 function lineBreakBetween(s: string, from: number, to: number): number {
   for (let k = from; k < to; k++) if (s.charCodeAt(k) === 10) return k;
+  return -1;
+}
+
+/** The first empty line (two line breaks in a row) in `s` from `from` to before `to`, or -1. */
+function blankLineBetween(s: string, from: number, to: number): number {
+  for (let k = from; k + 1 < to; k++) if (s.charCodeAt(k) === 10 && s.charCodeAt(k + 1) === 10) return k;
   return -1;
 }
 
@@ -117,11 +124,13 @@ export class MarkupParser {
         from = lt + 9;
       }
       const end = s.indexOf(closer, from);
-      // Markup still open at a line break ends there and shows nothing, so an answer with a stray
-      // "<!--" cannot hide the rest of the transcript.
-      const nl = end < 0 ? s.indexOf('\n', lt + 1) : lineBreakBetween(s, lt + 1, end);
-      if (nl >= 0) {
-        i = nl;
+      // A tag, or character data, still open at a line break ends there and shows nothing; the line
+      // break is drawn. A comment runs across line breaks, though not across an empty line, so an
+      // answer with a stray "<!--" cannot hide the prompt printed after it.
+      const to = end < 0 ? n : end;
+      const cut = closer === '-->' ? blankLineBetween(s, from, to) : lineBreakBetween(s, lt + 1, to);
+      if (cut >= 0) {
+        i = cut;
         continue;
       }
       if (end < 0) {

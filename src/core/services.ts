@@ -8,6 +8,7 @@ import type {
   PushService,
   SecretStore,
   ShareSheet,
+  SoftKeyboard,
   StoreReview,
   Toaster,
   UrlLauncher,
@@ -28,6 +29,7 @@ export interface Services {
   launcher: UrlLauncher;
   share: ShareSheet;
   lifecycle: Lifecycle;
+  keyboard: SoftKeyboard;
   push: PushService;
   nav: Navigator;
   toast: Toaster;

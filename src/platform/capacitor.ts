@@ -14,6 +14,7 @@ import { createFormPost } from '../server/post';
 import { type AppLovinPlugin, appLovinChannel } from './appLovinPlugin';
 import type { AppLovinWeb } from './appLovinWeb';
 import { createDevPushService } from './devPush';
+import { createSoftKeyboard } from './keyboard';
 import type {
   Lifecycle,
   LocalNotifications,
@@ -204,6 +205,9 @@ export async function createAppServices(config: AppConfig, globals: Globals): Pr
     launcher,
     share,
     lifecycle,
+    keyboard: createSoftKeyboard(Capacitor.getPlatform(), () =>
+      import('@capacitor/keyboard').then((m) => m.Keyboard),
+    ),
     push: await pushService(config),
     nav: { push: () => {} },
     toast: { show: () => {} },

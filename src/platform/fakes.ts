@@ -114,6 +114,8 @@ export interface Fakes {
   reviews: { asked: number; requested: number; available: boolean };
   shared: string[];
   lifecycle: { observers: Array<(s: LifecycleState) => void>; fail: boolean; emit(s: LifecycleState): void };
+  /** Requests to raise the on-screen keyboard. */
+  keyboard: { shown: number };
   push: {
     onMessage: Array<(m: PushMessage) => void>;
     onOpened: Array<(m: PushMessage) => void>;
@@ -160,6 +162,7 @@ export function createFakes(overrides: Partial<Services> = {}): Fakes {
       answer: 'granted',
       calls: [],
     },
+    keyboard: { shown: 0 },
     clock: { now: Date.UTC(2026, 0, 1, 12, 0, 0) },
   };
   const services: Services = {
@@ -225,6 +228,11 @@ export function createFakes(overrides: Partial<Services> = {}): Fakes {
       observe: (l) => {
         if (f.lifecycle.fail) throw new Error('no binding');
         f.lifecycle.observers.push(l);
+      },
+    },
+    keyboard: {
+      show: () => {
+        f.keyboard.shown++;
       },
     },
     push: {

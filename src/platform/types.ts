@@ -148,5 +148,15 @@ export interface ScrollPort {
 /** The command line's focus. */
 export interface FocusPort {
   unfocus(): void;
-  focus(): void;
+  /** Gives the command line the focus; tells whether it holds it now. */
+  focus(): boolean;
+}
+
+/** The on-screen keyboard. */
+export interface SoftKeyboard {
+  /**
+   * Raises the keyboard for the focused input, where a focus given outside a tap does not (Android's
+   * web view); elsewhere the focus alone does what the platform allows, and this does nothing.
+   */
+  show(): void;
 }
