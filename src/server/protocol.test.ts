@@ -318,7 +318,7 @@ describe('form post over the native client', () => {
     expect(failed).toBeInstanceOf(PostFailed);
     expect((failed as Error).message).toBe('Unable to resolve host');
 
-    for (const answer of [
+    const unreadableAnswers: NativeHttpResponse[] = [
       {
         status: 200,
         headers: { 'Content-Type': 'text/plain; charset=utf-8' },
@@ -326,7 +326,8 @@ describe('form post over the native client', () => {
       },
       { status: 200, headers: {}, data: '#not base64#' },
       { status: 200, headers: {}, data: null },
-    ]) {
+    ];
+    for (const answer of unreadableAnswers) {
       const { post } = nativePost(async () => answer);
       const unreadable = await post('balance.php', []).catch((e: unknown) => e);
       expect(unreadable, JSON.stringify(answer)).toBeInstanceOf(UnreadableAnswer);
