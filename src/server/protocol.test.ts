@@ -143,9 +143,9 @@ describe('form post over HTTP', () => {
         return;
       }
       if (req.url === '/drop.php') {
+        // The status and the first bytes arrive, then the connection breaks.
         res.writeHead(200, { 'content-length': '100' });
-        res.write('15');
-        res.destroy();
+        res.write('15', () => setTimeout(() => res.destroy(), 20));
         return;
       }
       res.writeHead(500, { 'content-type': 'text/plain' });
