@@ -68,6 +68,9 @@ export const test = base.extend<{ android: AndroidApp }>({
       const headers = Object.fromEntries(
         Object.entries(answer.headers()).filter(([k]) => !k.toLowerCase().startsWith('access-control-')),
       );
+      // Playwright gives a fulfilled cross-origin answer that has no allowed origin the page's own;
+      // naming the server's origin instead refuses the page, as an answer with no CORS header does.
+      headers['access-control-allow-origin'] = MINING_ORIGIN;
       await route.fulfill({ response: answer, headers });
     });
     const bridge = new AndroidBridge({
