@@ -124,7 +124,9 @@ export function createFormPost(opts: FormPostOptions): FormPost {
   const timeoutMs = opts.timeoutMs ?? POST_TIMEOUT_MS;
   const { nativeHttp } = opts;
 
-  const viaFetch = async (url: string, body: string, signal: AbortSignal): Promise<Arrived> => {
+  // Each way of posting resolves to the reading of its answer, which runs once the post is over:
+  // an answer that arrived but cannot be read is no failed post.
+  const viaFetch = async (url: string, body: string, signal: AbortSignal): Promise<() => Arrived> => {
     const res = await doFetch(url, {
       method: 'POST',
       headers: { 'content-type': FORM_TYPE },
@@ -137,10 +139,19 @@ export function createFormPost(opts: FormPostOptions): FormPost {
       void res.body?.cancel().catch(() => {});
       throw new Error('the answer is a redirect, which is not followed');
     }
-    return { body: new Uint8Array(await res.arrayBuffer()), contentType: res.headers.get('content-type') };
+    const arrived = {
+      body: new Uint8Array(await res.arrayBuffer()),
+      contentType: res.headers.get('content-type'),
+    };
+    return () => arrived;
   };
 
-  const viaNative = async (http: NativeHttp, url: string, body: string, signal: AbortSignal) => {
+  const viaNative = async (
+    http: NativeHttp,
+    url: string,
+    body: string,
+    signal: AbortSignal,
+  ): Promise<() => Arrived> => {
     const aborted = new Promise<never>((_, reject) =>
       signal.addEventListener('abort', () => reject(signal.reason), { once: true }),
     );
@@ -160,7 +171,7 @@ export function createFormPost(opts: FormPostOptions): FormPost {
     if (REDIRECTS.has(res.status) && headerOf(res.headers, 'location') !== null) {
       throw new Error('the answer is a redirect, which is not followed');
     }
-    return res;
+    return () => nativeAnswer(res);
   };
 
   return async (path, fields) => {
@@ -171,9 +182,9 @@ export function createFormPost(opts: FormPostOptions): FormPost {
     );
     const url = `${opts.baseUrl}/${path}`;
     const body = encodeForm(fields);
-    let arrived: Arrived | NativeHttpResponse;
+    let read: () => Arrived;
     try {
-      arrived = nativeHttp
+      read = nativeHttp
         ? await viaNative(nativeHttp, url, body, ctrl.signal)
         : await viaFetch(url, body, ctrl.signal);
     } catch (e) {
@@ -185,9 +196,7 @@ export function createFormPost(opts: FormPostOptions): FormPost {
       clearTimeout(timer);
     }
     try {
-      const { body: answer, contentType } = nativeHttp
-        ? nativeAnswer(arrived as NativeHttpResponse)
-        : (arrived as Arrived);
+      const { body: answer, contentType } = read();
       return typeof answer === 'string' ? answer : decodeBody(answer, contentType);
     } catch (e) {
       debugLog(`post ${path}: the answer cannot be read:`, String(e instanceof Error ? e.message : e));
