@@ -41,10 +41,9 @@ const config: CapacitorConfig = {
     ],
   },
   plugins: {
-    // Form posts stay on the web view's fetch, which keeps their time limit (abort), refuses
-    // redirects and hands over the answer's bytes; Capacitor's native HTTP would do none of that.
-    // The server answers cross-origin posts (the web view's origin is https://localhost on
-    // Android, capacitor://localhost on iOS).
+    // The form-post layer calls the native HTTP client itself (CapacitorHttp.request: redirects
+    // off, time-outs, the answer's bytes), so a mining server needs no CORS header. The web view's
+    // fetch is left as it is: nothing else is routed through native code.
     CapacitorHttp: { enabled: false },
     LocalNotifications: {
       smallIcon: 'app_icon',

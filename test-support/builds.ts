@@ -16,6 +16,9 @@ export const FIREBASE_ENV = {
   VITE_FIREBASE_APP_ID: '1:1234567890:web:0123456789abcdef',
 };
 
+/** The server address the Android build is made with; nothing answers it but the browser tests. */
+export const ANDROID_ORIGIN = 'https://mining.example';
+
 /** Each build's directory and the settings it is made with. */
 export const TEST_BUILDS = {
   /** As shipped: the browser tests, and the sync of the phone projects. */
@@ -24,6 +27,12 @@ export const TEST_BUILDS = {
   'dist-demo': { VITE_ADS: 'demo' },
   /** With a Firebase configuration: the push permission's browser tests. */
   'dist-firebase': FIREBASE_ENV,
+  /** As the phone app is built (its own server address, Firebase push): the tests under the Android bridge's stand-in. */
+  'dist-android': {
+    ...FIREBASE_ENV,
+    VITE_SERVER_BASE_URL: ANDROID_ORIGIN,
+    VITE_FIREBASE_APP_ID: '1:1234567890:android:0123456789abcdef',
+  },
 } satisfies Record<string, Record<string, string>>;
 
 export type TestBuild = keyof typeof TEST_BUILDS;

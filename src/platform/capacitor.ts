@@ -1,7 +1,7 @@
 // The app's platform: Capacitor plugins on a phone, their web implementations in a browser.
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
@@ -19,6 +19,7 @@ import type {
   Lifecycle,
   LocalNotifications,
   MethodChannel,
+  NativeHttpRequest,
   Preferences,
   PreferencesStore,
   PushService,
@@ -122,11 +123,15 @@ const review: StoreReview = {
   },
 };
 
-/** Only web and mail links can be opened; anything else (javascript:, data:, ...) cannot. */
+/**
+ * Web and mail links, and the store links the native projects declare (`market:` on Android,
+ * `itms-apps:` on iOS); anything else (javascript:, data:, file:, ...) cannot be opened.
+ */
+const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'market:', 'itms-apps:']);
+
 export function isOpenableUrl(url: string): boolean {
   try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'mailto:';
+    return OPENABLE.has(new URL(url).protocol);
   } catch {
     return false;
   }
@@ -192,7 +197,13 @@ export async function createAppServices(config: AppConfig, globals: Globals): Pr
   const refused = checkServerBaseUrl(config.serverBaseUrl);
   const post = refused
     ? () => Promise.reject(new Error(`refused: ${refused}`))
-    : createFormPost({ baseUrl: config.serverBaseUrl });
+    : createFormPost({
+        baseUrl: config.serverBaseUrl,
+        // A phone posts natively, so the server needs no CORS header.
+        ...(Capacitor.isNativePlatform()
+          ? { nativeHttp: (request: NativeHttpRequest) => CapacitorHttp.request(request) }
+          : {}),
+      });
   return {
     config,
     globals,

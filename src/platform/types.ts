@@ -27,6 +27,35 @@ export type Fields = ReadonlyArray<readonly [string, string]>;
 /** The common request: POST of form fields to a server path, answering the body as text. */
 export type FormPost = (path: string, fields: Fields) => Promise<string>;
 
+/** A request to the phone's native HTTP client (Capacitor's `CapacitorHttp.request`). */
+export interface NativeHttpRequest {
+  url: string;
+  method: 'POST';
+  headers: Record<string, string>;
+  /** The urlencoded body, sent as its UTF-8 bytes. */
+  data: string;
+  /** The answer's bytes come back base64-encoded. */
+  responseType: 'arraybuffer';
+  disableRedirects: true;
+  connectTimeout: number;
+  readTimeout: number;
+}
+
+/** What the native client hands back. */
+export interface NativeHttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /**
+   * The body: base64 of its bytes; on Android, an answer with an error status comes as text the
+   * native side has already decoded (and then `error` is true); a JSON answer comes parsed.
+   */
+  data: unknown;
+  url?: string;
+  error?: boolean;
+}
+
+export type NativeHttp = (request: NativeHttpRequest) => Promise<NativeHttpResponse>;
+
 export interface LocalNotificationRequest {
   id: number;
   title: string;

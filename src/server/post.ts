@@ -1,5 +1,5 @@
 import { debugLog } from '../core/debugLog';
-import type { Fields, FormPost } from '../platform/types';
+import type { Fields, FormPost, NativeHttp, NativeHttpResponse } from '../platform/types';
 
 /** No complete answer within this time counts as a failed post. */
 export const POST_TIMEOUT_MS = 30_000;
@@ -32,14 +32,15 @@ export class UnreadableAnswer extends Error {
 }
 
 /**
- * Decodes an answer body by the charset its content type names: UTF-8, US-ASCII, or else
- * ISO-8859-1 byte for byte (the WHATWG "iso-8859-1" label would mean windows-1252).
+ * Decodes an answer body by the charset its content type names: UTF-8 (a leading byte-order mark
+ * is no part of the text), US-ASCII, or else ISO-8859-1 byte for byte (the WHATWG "iso-8859-1"
+ * label would mean windows-1252).
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const cs = charsetOf(contentType);
   if (cs === 'utf-8' || cs === 'utf8') {
     try {
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     } catch {
       throw new UnreadableAnswer('the answer is not valid UTF-8');
     }
@@ -56,9 +57,13 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 
 export interface FormPostOptions {
   baseUrl: string;
+  /** The phone's native HTTP client; when given, every post goes through it instead of fetch. */
+  nativeHttp?: NativeHttp;
   fetch?: typeof fetch;
   timeoutMs?: number;
 }
+
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -70,37 +75,118 @@ function isRedirect(res: Response): boolean {
   return res.type === 'opaqueredirect' || (REDIRECTS.has(res.status) && res.headers.has('location'));
 }
 
+/** A header of a native answer, whatever the case of its name (Android keeps it, iOS lowers it). */
+function headerOf(headers: Record<string, string> | undefined, name: string): string | null {
+  for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() === name) return String(v);
+  return null;
+}
+
+/** An answer as it arrived: its bytes, or text the native side has already decoded. */
+interface Arrived {
+  body: Uint8Array | string;
+  contentType: string | null;
+}
+
+/**
+ * The body of a native answer. Its bytes arrive base64-encoded (Android wraps the lines), except
+ * where Capacitor decodes the body itself: an answer with an error status on Android (as UTF-8
+ * text) and a JSON answer on either platform (parsed); those are taken as the text they give.
+ */
+export function nativeAnswer(res: NativeHttpResponse): Arrived {
+  const contentType = headerOf(res.headers, 'content-type');
+  const { data } = res;
+  if (res.error === true || (contentType ?? '').includes('application/json')) {
+    return { body: typeof data === 'string' ? data : (JSON.stringify(data) ?? ''), contentType };
+  }
+  if (typeof data !== 'string') throw new UnreadableAnswer('the native answer carries no bytes');
+  let raw: string;
+  try {
+    raw = atob(data);
+  } catch {
+    throw new UnreadableAnswer('the native answer is not base64');
+  }
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return { body: bytes, contentType };
+}
+
 /**
  * The common request operation against one server. The HTTP status is never looked at, but a
  * redirect is never followed. Fails with `PostFailed` when no answer could be read, and with
  * `UnreadableAnswer` when one arrived that is no text.
+ *
+ * On a phone the native client carries it (no CORS, no cookies: the app target turns Capacitor's
+ * cookie handling off); its own time-outs bound each connect and each read, so the whole post is
+ * bounded here as well. In a browser it is fetch, without credentials.
  */
 export function createFormPost(opts: FormPostOptions): FormPost {
   const doFetch = opts.fetch ?? ((input, init) => fetch(input, init));
   const timeoutMs = opts.timeoutMs ?? POST_TIMEOUT_MS;
+  const { nativeHttp } = opts;
+
+  // Each way of posting resolves to the reading of its answer, which runs once the post is over:
+  // an answer that arrived but cannot be read is no failed post.
+  const viaFetch = async (url: string, body: string, signal: AbortSignal): Promise<() => Arrived> => {
+    const res = await doFetch(url, {
+      method: 'POST',
+      headers: { 'content-type': FORM_TYPE },
+      body,
+      credentials: 'omit',
+      redirect: 'manual',
+      signal,
+    });
+    if (isRedirect(res)) {
+      void res.body?.cancel().catch(() => {});
+      throw new Error('the answer is a redirect, which is not followed');
+    }
+    const arrived = {
+      body: new Uint8Array(await res.arrayBuffer()),
+      contentType: res.headers.get('content-type'),
+    };
+    return () => arrived;
+  };
+
+  const viaNative = async (
+    http: NativeHttp,
+    url: string,
+    body: string,
+    signal: AbortSignal,
+  ): Promise<() => Arrived> => {
+    const aborted = new Promise<never>((_, reject) =>
+      signal.addEventListener('abort', () => reject(signal.reason), { once: true }),
+    );
+    const res = await Promise.race([
+      http({
+        url,
+        method: 'POST',
+        headers: { 'Content-Type': FORM_TYPE },
+        data: body,
+        responseType: 'arraybuffer',
+        disableRedirects: true,
+        connectTimeout: timeoutMs,
+        readTimeout: timeoutMs,
+      }),
+      aborted,
+    ]);
+    if (REDIRECTS.has(res.status) && headerOf(res.headers, 'location') !== null) {
+      throw new Error('the answer is a redirect, which is not followed');
+    }
+    return () => nativeAnswer(res);
+  };
+
   return async (path, fields) => {
     const ctrl = new AbortController();
     const timer = setTimeout(
       () => ctrl.abort(new Error(`no answer within ${timeoutMs / 1000} s`)),
       timeoutMs,
     );
-    let bytes: Uint8Array;
-    let contentType: string | null;
+    const url = `${opts.baseUrl}/${path}`;
+    const body = encodeForm(fields);
+    let read: () => Arrived;
     try {
-      const res = await doFetch(`${opts.baseUrl}/${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        body: encodeForm(fields),
-        credentials: 'omit',
-        redirect: 'manual',
-        signal: ctrl.signal,
-      });
-      if (isRedirect(res)) {
-        void res.body?.cancel().catch(() => {});
-        throw new Error('the answer is a redirect, which is not followed');
-      }
-      bytes = new Uint8Array(await res.arrayBuffer());
-      contentType = res.headers.get('content-type');
+      read = nativeHttp
+        ? await viaNative(nativeHttp, url, body, ctrl.signal)
+        : await viaFetch(url, body, ctrl.signal);
     } catch (e) {
       const reason = ctrl.signal.aborted ? ctrl.signal.reason : e;
       const message = String(reason instanceof Error ? reason.message : reason);
@@ -110,7 +196,8 @@ export function createFormPost(opts: FormPostOptions): FormPost {
       clearTimeout(timer);
     }
     try {
-      return decodeBody(bytes, contentType);
+      const { body: answer, contentType } = read();
+      return typeof answer === 'string' ? answer : decodeBody(answer, contentType);
     } catch (e) {
       debugLog(`post ${path}: the answer cannot be read:`, String(e instanceof Error ? e.message : e));
       throw e;

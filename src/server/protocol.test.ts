@@ -1,7 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { proofMatches } from '../../mining-server/accounts.ts';
+import type { NativeHttpRequest, NativeHttpResponse } from '../platform/types';
 import { formatBtc, parseDecimal, parseWhole } from './amount';
 import { createFormPost, decodeBody, encodeForm, PostFailed, UnreadableAnswer } from './post';
 import { encrypt, generateRandomString } from './proof';
@@ -76,21 +77,46 @@ describe('form encoding and answer decoding', () => {
     ).toBe('username=a%26b%3Dc%2Bd+e&key=%C3%BCn%C3%AF');
   });
 
-  it.each<[string, number[], string | null, string]>([
+  // Every byte value in turn, longer than two of the decoder's 8 KiB steps and not a multiple of one.
+  const LONG = Uint8Array.from({ length: 2 * 8192 + 300 }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
+  const LONG_TEXT = Array.from(LONG, (b) => String.fromCharCode(b)).join('');
+
+  it.each<[string, ArrayLike<number>, string | null, string]>([
     ['utf-8', [0xc3, 0xbc], 'text/plain; charset=utf-8', 'ü'],
     ['UTF-8 in quotes', [0xc3, 0xbc], 'text/plain; charset="UTF-8"', 'ü'],
+    ['the utf8 alias', [0xc3, 0xbc], 'text/plain; charset=utf8', 'ü'],
+    [
+      'a UTF-8 byte-order mark is no part of the text',
+      [0xef, 0xbb, 0xbf, 0x34, 0x32],
+      'text/plain; charset=utf-8',
+      '42',
+    ],
+    [
+      'an ISO-8859-1 answer keeps those bytes',
+      [0xef, 0xbb, 0xbf, 0x34],
+      'text/plain; charset=iso-8859-1',
+      'ï»¿4',
+    ],
     ['iso-8859-1 byte for byte', [0x80, 0xe9], 'text/plain; charset=ISO-8859-1', '\u0080é'],
+    ['a long iso-8859-1 answer, byte for byte', LONG, 'text/plain; charset=iso-8859-1', LONG_TEXT],
+    ['a long answer with no charset, byte for byte', LONG, 'text/plain', LONG_TEXT],
     ['no charset is iso-8859-1', [0x80, 0x31], 'text/plain', '\u00801'],
     ['no content type', [0xfc], null, 'ü'],
     ['another charset is iso-8859-1', [0xe9], 'text/html; charset=windows-1251', 'é'],
     ['us-ascii', [0x34, 0x32], 'text/plain; charset=us-ascii', '42'],
+    ['the ascii alias', [0x34, 0x32], 'text/plain; charset=ascii', '42'],
   ])('%s', (_n, bytes, ct, text) => {
-    expect(decodeBody(new Uint8Array(bytes), ct)).toBe(text);
+    expect(decodeBody(Uint8Array.from(bytes), ct)).toBe(text);
   });
 
-  it('refuses bytes that are not of the named charset', () => {
-    expect(() => decodeBody(new Uint8Array([0xff]), 'text/plain; charset=utf-8')).toThrow(UnreadableAnswer);
-    expect(() => decodeBody(new Uint8Array([0x80]), 'text/plain; charset=us-ascii')).toThrow(/ASCII/);
+  it.each<[string, number[], string, RegExp]>([
+    ['utf-8', [0xff], 'text/plain; charset=utf-8', /UTF-8/],
+    ['utf8', [0x31, 0xc3], 'text/plain; charset=utf8', /UTF-8/],
+    ['us-ascii', [0x80], 'text/plain; charset=us-ascii', /ASCII/],
+    ['ascii', [0x34, 0xe9], 'text/plain; charset=ascii', /ASCII/],
+  ])('refuses bytes that are not %s', (_n, bytes, ct, message) => {
+    expect(() => decodeBody(new Uint8Array(bytes), ct)).toThrow(UnreadableAnswer);
+    expect(() => decodeBody(new Uint8Array(bytes), ct)).toThrow(message);
   });
 });
 
@@ -117,9 +143,9 @@ describe('form post over HTTP', () => {
         return;
       }
       if (req.url === '/drop.php') {
+        // The status and the first bytes arrive, then the connection breaks.
         res.writeHead(200, { 'content-length': '100' });
-        res.write('15');
-        res.destroy();
+        res.write('15', () => setTimeout(() => res.destroy(), 20));
         return;
       }
       res.writeHead(500, { 'content-type': 'text/plain' });
@@ -153,7 +179,10 @@ describe('form post over HTTP', () => {
 
   it('an answer that breaks off, or none within the time limit, is a failed post', async () => {
     const post = createFormPost({ baseUrl: url, timeoutMs: 200 });
-    await expect(post('drop.php', [])).rejects.toThrow();
+    // A cut answer never arrived: a failed post (no renewal follows), not an unreadable one.
+    const cut = await post('drop.php', []).catch((e: unknown) => e);
+    expect(cut).toBeInstanceOf(PostFailed);
+    expect(cut).not.toBeInstanceOf(UnreadableAnswer);
     await expect(post('slow.php', [])).rejects.toThrow(/no answer within/);
     await expect(createFormPost({ baseUrl: 'http://127.0.0.1:9' })('x.php', [])).rejects.toThrow(PostFailed);
   });
@@ -170,5 +199,150 @@ describe('form post over HTTP', () => {
     const failure = await post('bad-utf8.php', []).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(UnreadableAnswer);
     expect(failure).not.toBeInstanceOf(PostFailed);
+  });
+});
+
+describe('form post over the native client', () => {
+  /** Base64 as Android's Base64.DEFAULT writes it: lines of 76 characters, each ended by "\n". */
+  const androidBase64 = (bytes: Uint8Array) =>
+    `${Buffer.from(bytes).toString('base64').replace(/.{76}/g, '$&\n').replace(/\n?$/, '\n')}`;
+  const iosBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+  const noFetch = (() => Promise.reject(new Error('fetch must not be used'))) as typeof fetch;
+
+  function nativePost(answer: (r: NativeHttpRequest) => Promise<NativeHttpResponse>, timeoutMs?: number) {
+    const requests: NativeHttpRequest[] = [];
+    const post = createFormPost({
+      baseUrl: 'https://mining.example',
+      fetch: noFetch,
+      timeoutMs,
+      nativeHttp: (r) => {
+        requests.push(r);
+        return answer(r);
+      },
+    });
+    return { post, requests };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('posts the fields in order as a urlencoded text, redirects off, time-outs set, bytes asked for', async () => {
+    const { post, requests } = nativePost(async () => ({
+      status: 200,
+      headers: { 'Content-Type': 'text/plain' },
+      data: iosBase64(new TextEncoder().encode('ok')),
+    }));
+    await expect(
+      post('refer.php', [
+        ['username', 'a&b c'],
+        ['refid', 'ü'],
+        ['key', 'k'],
+      ]),
+    ).resolves.toBe('ok');
+    expect(requests).toEqual([
+      {
+        url: 'https://mining.example/refer.php',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        data: 'username=a%26b+c&refid=%C3%BC&key=k',
+        responseType: 'arraybuffer',
+        disableRedirects: true,
+        connectTimeout: 30_000,
+        readTimeout: 30_000,
+      },
+    ]);
+  });
+
+  const latin = Uint8Array.from({ length: 300 }, (_, i) => 0x80 + (i % 128));
+  const latinText = Array.from(latin, (b) => String.fromCharCode(b)).join('');
+  it.each<[string, NativeHttpResponse, string]>([
+    [
+      'Android: wrapped base64, ISO-8859-1 byte for byte',
+      {
+        status: 200,
+        headers: { 'Content-Type': 'text/plain; charset=ISO-8859-1' },
+        data: androidBase64(latin),
+      },
+      latinText,
+    ],
+    [
+      'iOS: lower-case header names, UTF-8',
+      {
+        status: 200,
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+        data: iosBase64(Buffer.from('ü€')),
+      },
+      'ü€',
+    ],
+    [
+      'a 500 whose bytes arrived is read like a 200',
+      { status: 500, headers: { 'content-type': 'text/plain' }, data: iosBase64(Buffer.from('150000\n')) },
+      '150000\n',
+    ],
+    [
+      'Android: an error status arrives as text already decoded',
+      { status: 500, headers: { 'Content-Type': 'text/plain' }, data: 'Error: internal', error: true },
+      'Error: internal',
+    ],
+    [
+      'a JSON answer arrives parsed',
+      { status: 200, headers: { 'Content-Type': 'application/json' }, data: 150000 },
+      '150000',
+    ],
+    [
+      'a 302 without a location is an answer',
+      { status: 302, headers: { 'Content-Type': 'text/plain' }, data: iosBase64(Buffer.from('42')) },
+      '42',
+    ],
+  ])('%s', async (_n, answer, text) => {
+    const { post } = nativePost(async () => answer);
+    await expect(post('balance.php', [])).resolves.toBe(text);
+  });
+
+  it.each([301, 302, 303, 307, 308])('a %i is not followed and is a failed post', async (status) => {
+    const { post, requests } = nativePost(async () => ({
+      status,
+      headers: { Location: 'https://elsewhere.example/' },
+      data: iosBase64(Buffer.from('150000')),
+    }));
+    const failure = await post('balance.php', []).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PostFailed);
+    expect(String(failure)).toMatch(/redirect/);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('a refused call is a failed post; bytes that are not text are an unreadable answer', async () => {
+    const refused = nativePost(() => Promise.reject(new Error('Unable to resolve host')));
+    const failed = await refused.post('balance.php', []).catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(PostFailed);
+    expect((failed as Error).message).toBe('Unable to resolve host');
+
+    const unreadableAnswers: NativeHttpResponse[] = [
+      {
+        status: 200,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+        data: iosBase64(new Uint8Array([0xff])),
+      },
+      { status: 200, headers: {}, data: '#not base64#' },
+      { status: 200, headers: {}, data: null },
+    ];
+    for (const answer of unreadableAnswers) {
+      const { post } = nativePost(async () => answer);
+      const unreadable = await post('balance.php', []).catch((e: unknown) => e);
+      expect(unreadable, JSON.stringify(answer)).toBeInstanceOf(UnreadableAnswer);
+    }
+  });
+
+  it('no answer within the time limit is a failed post', async () => {
+    vi.useFakeTimers();
+    const { post } = nativePost(() => new Promise(() => {}), 5_000);
+    const result = post('stats.php', []).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(await Promise.race([result, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await result;
+    expect(failure).toBeInstanceOf(PostFailed);
+    expect((failure as Error).message).toBe('no answer within 5 s');
   });
 });
