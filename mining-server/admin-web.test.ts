@@ -116,11 +116,17 @@ async function withdrawalIds(database: Database, username: string): Promise<numb
   return rows.map((r) => r.id);
 }
 
-const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+const ENTITIES: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
 
 /** The text of the page's message (the outcome of a change), as a browser shows it. */
 const messageOf = (body: string) =>
-  (/<p class="message[^"]*"[^>]*>([^]*?)<\/p>/.exec(body)?.[1] ?? '')
+  (/<p class="message[^"]*"[^>]*>([\s\S]*?)<\/p>/.exec(body)?.[1] ?? '')
     .replace(/<[^>]+>/g, '')
     .replace(/&(amp|lt|gt|quot|#39);/g, (e) => ENTITIES[e]);
 
@@ -254,14 +260,12 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
     const { url, drop } = await database.create();
     server = await TestServer.startOn(url, new TestClock(), drop, consoleOptions());
     books = await openDatabase(url);
+    operator = new Operator(server);
+    expect((await operator.login()).status).toBe(303);
   });
   afterAll(async () => {
     await books?.close();
     await server?.close();
-  });
-  beforeAll(async () => {
-    operator = new Operator(server);
-    expect((await operator.login()).status).toBe(303);
   });
 
   it('sends a page to the login until signed in, and refuses a change', async () => {
@@ -619,6 +623,7 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
       expect(page.headers.get('access-control-allow-origin')).toBeNull();
       expect(page.headers.get('cache-control')).toBe('no-store');
       expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(page.headers.get('referrer-policy')).toBe('same-origin');
       // No script element, no handler attribute, no script URL in any tag.
       expect(page.body).not.toMatch(/<script|<[^>]*\son\w+=|<[^>]*javascript:/i);
     }

@@ -74,7 +74,9 @@ a:focus-visible,button:focus-visible,input:focus-visible,select:focus-visible{ou
 const headers = {
   'Content-Security-Policy': contentSecurityPolicy(),
   'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
+  // With no-referrer a browser sends `Origin: null` on the console's own posts, which the Origin
+  // check must refuse; same-origin still tells no other site where a link came from.
+  'Referrer-Policy': 'same-origin',
   'Permissions-Policy': PERMISSIONS_POLICY,
   'X-Frame-Options': 'DENY',
   'Cache-Control': 'no-store',
@@ -104,7 +106,6 @@ function page(title: string, body: Html, session?: AdminSession): Html {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
 <title>${title} · Quarrix operator console</title>
 <link rel="stylesheet" href="${BASE}/console.css">
 </head>
