@@ -1,6 +1,7 @@
 // The operator's console at /admin and /metrics, over HTTP as a browser and a scraper use them.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DATABASES,
@@ -778,5 +779,108 @@ describe.each(SHARED_DATABASES)('several servers on one $name database', (databa
       a.stop();
       b.stop();
     }
+  });
+});
+
+describe('main.ts with WORKERS=2', () => {
+  let child: ReturnType<typeof spawn> | undefined;
+  let url = '';
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    let databaseUrl: string;
+    ({ url: databaseUrl, drop } = await SHARED_DATABASES[0].create());
+    child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: '0',
+        DATABASE_URL: databaseUrl,
+        WORKERS: '2',
+        NODE_ENV: 'test',
+        DIST_DIR: '/nonexistent-dist',
+        ADMIN_PASSWORD_HASH: passwordHash,
+        METRICS_TOKEN,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child?.stdout?.on('data', (chunk) => {
+        output += chunk;
+        const m = /^listening on (\S+)$/m.exec(output);
+        if (m) resolve(m[1]);
+      });
+      child?.once('exit', (code) => reject(new Error(`main.ts exited with ${code}: ${output}`)));
+    });
+  });
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+    await drop?.();
+  });
+
+  /** One request on a connection of its own, so the cluster hands it to either worker. */
+  const request = (
+    path: string,
+    init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  ) =>
+    new Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }>(
+      (resolve, reject) => {
+        const req = httpRequest(
+          `${url}${path}`,
+          { agent: false, method: init.method ?? 'GET', headers: init.headers },
+          (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk) => {
+              body += chunk;
+            });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+          },
+        );
+        req.on('error', reject);
+        req.end(init.body);
+      },
+    );
+
+  it('serves one session from every worker', async () => {
+    const login = await request('/admin/login', {
+      method: 'POST',
+      headers: { Origin: url, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ password: PASSWORD, operator: 'ann' }).toString(),
+    });
+    expect(login.status).toBe(303);
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    const pages = await Promise.all(
+      Array.from({ length: 12 }, () => request('/admin', { headers: { Cookie: cookie } })),
+    );
+    expect(pages.map((p) => p.status)).toEqual(Array(12).fill(200));
+  });
+
+  it('counts the exchanges of both workers in each scrape', async () => {
+    const scrape = async () => {
+      const answer = await request('/metrics', { headers: { Authorization: `Bearer ${METRICS_TOKEN}` } });
+      expect(answer.status).toBe(200);
+      return Number(
+        /^mining_exchanges_total\{exchange="init_connection\.php",outcome="ok"\} (\d+)$/m.exec(
+          answer.body,
+        )?.[1] ?? 0,
+      );
+    };
+    const before = await scrape();
+    const exchanges = 12;
+    await Promise.all(
+      Array.from({ length: exchanges }, () =>
+        request('/init_connection.php', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: '',
+        }),
+      ),
+    );
+    // Whichever worker takes the scrape, it reports both workers' counts.
+    for (let i = 0; i < 4; i++) expect((await scrape()) - before).toBe(exchanges);
   });
 });
