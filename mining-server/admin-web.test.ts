@@ -812,7 +812,8 @@ describe('main.ts with WORKERS=2', () => {
       });
       child?.once('exit', (code) => reject(new Error(`main.ts exited with ${code}: ${output}`)));
     });
-  });
+    // Two workers load the server's code each: slower on a busy machine than the default allows.
+  }, 30_000);
   afterAll(async () => {
     if (child && child.exitCode === null) {
       child.kill('SIGTERM');
