@@ -757,6 +757,25 @@ describe.each(SHARED_DATABASES)('several servers on one $name database', (databa
     expect((await new Operator(first, { 'X-Forwarded-For': '192.0.2.200' }).login()).status).toBe(303);
   });
 
+  it('writes what a server has counted when it closes', async () => {
+    const fresh = await database.create();
+    const clock = new TestClock();
+    const server = await TestServer.startOn(fresh.url, clock, fresh.drop);
+    const reader = await openDatabase(fresh.url);
+    try {
+      await server.text('init_connection.php');
+      await server.post('balance.php', { username: 'x' });
+      await server.server.close();
+      const rows = await adminDb(reader).selectFrom('exchange_minutes').selectAll().execute();
+      expect(rows.map((r) => [Number(r.minute), Number(r.total), Number(r.failed)])).toEqual([
+        [Math.floor(clock.ms / 60_000), 2, 0],
+      ]);
+    } finally {
+      await reader.close();
+      await server.close();
+    }
+  });
+
   it('adds the exchange counts of every server to the same minutes', async () => {
     const now = () => clock.ms;
     const a = exchangeWatch(books, now, ['login.php']);

@@ -12,7 +12,7 @@ import { mountAdmin } from './admin-web.ts';
 import { isProduction, loadConfig, type ServerConfig } from './config.ts';
 import { type Database, databaseAnswers, isPostgresUrl, openDatabase } from './db.ts';
 import { mountDelivery } from './delivery.ts';
-import { databaseErrors, exchangeWatch, mountMetrics } from './metrics.ts';
+import { databaseErrors, exchangeWatch, flushExchangeCounts, mountMetrics } from './metrics.ts';
 import { PushHub, parsePushBody } from './push.ts';
 
 export { encrypt } from './accounts.ts';
@@ -520,6 +520,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         // Requests still running after a grace period are cut off.
         setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
       });
+      await flushExchangeCounts(database);
       await database.close();
     })();
     return closing;

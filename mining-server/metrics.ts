@@ -188,5 +188,17 @@ export function exchangeWatch(database: Database, now: () => number, exchangeNam
     await next();
     record(c.req.path.slice(1), c.res.status, (performance.now() - start) / 1000);
   };
-  return { middleware, record, flush, stop: () => clearInterval(timer) };
+  const watch = { middleware, record, flush, stop: () => clearInterval(timer) };
+  watches.set(database, [...(watches.get(database) ?? []), watch]);
+  return watch;
+}
+
+const watches = new WeakMap<Database, { flush(): Promise<void>; stop(): void }[]>();
+
+/** Writes what the database's watches have counted and stops them; for a server that is closing. */
+export async function flushExchangeCounts(database: Database): Promise<void> {
+  const list = watches.get(database) ?? [];
+  watches.delete(database);
+  for (const watch of list) watch.stop();
+  await Promise.all(list.map((watch) => watch.flush()));
 }
