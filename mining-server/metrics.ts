@@ -169,10 +169,27 @@ export function exchangeWatch(database: Database, now: () => number, exchangeNam
   };
   const timer = setInterval(() => void flush(), FLUSH_MS);
   timer.unref();
+  // prom-client hashes the labels on every call; each exchange's own series are looked up once.
+  const series = new Map<
+    string,
+    { count: Record<Outcome, Counter.Internal>; time: Histogram.Internal<'exchange'> }
+  >();
+  const seriesOf = (name: string) => {
+    let found = series.get(name);
+    if (!found) {
+      const count = (outcome: Outcome) => exchangesTotal.labels({ exchange: name, outcome });
+      found = {
+        count: { ok: count('ok'), refused: count('refused'), failed: count('failed') },
+        time: exchangeSeconds.labels({ exchange: name }),
+      };
+      series.set(name, found);
+    }
+    return found;
+  };
   const record = (path: string, status: number, seconds: number) => {
-    const name = known.has(path) ? path : 'other';
-    exchangesTotal.inc({ exchange: name, outcome: outcomeOf(status) });
-    exchangeSeconds.observe({ exchange: name }, seconds);
+    const own = seriesOf(known.has(path) ? path : 'other');
+    own.count[outcomeOf(status)].inc();
+    own.time.observe(seconds);
     const minute = Math.floor(now() / 60_000);
     let row = minutes.get(minute);
     if (!row) {
