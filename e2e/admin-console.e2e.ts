@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { hashPassword } from '../mining-server/admin-password.ts';
 import { type RunningServer, startServer } from '../mining-server/app.ts';
@@ -76,6 +77,14 @@ async function pendingWithdrawal(b: Bench, username: string): Promise<number> {
   return row.id;
 }
 
+/** The page's accessibility faults that axe rates serious or critical. */
+async function seriousFaults(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target) }));
+}
+
 /** Signs in from the keyboard: the password field has the focus, Enter sends the form. */
 async function signIn(page: Page, url: string, password = PASSWORD) {
   await page.goto(`${url}/admin`);
@@ -141,11 +150,15 @@ test('pays one withdrawal and rejects another after a confirmation; the app show
 
     const first = pendingRow(page, paid);
     await expect(first).toContainText(payee);
+    expect(await seriousFaults(page)).toEqual([]);
+    // Nothing wider than the phone's screen but the tables' own scrolling.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await expect(first).toContainText('0.00100000 BTC');
     // From the keyboard: focus the Pay link and follow it.
     await first.getByRole('link', { name: `Pay ${paid}` }).focus();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: `Pay withdrawal ${paid}?` })).toBeVisible();
+    expect(await seriousFaults(page)).toEqual([]);
     await page.getByRole('button', { name: `Yes, mark ${paid} paid` }).click();
     await expect(page.getByRole('status')).toHaveText(`Done: withdrawal ${paid}: Paid (0.00100000 BTC)`);
     await page.getByRole('link', { name: 'Back to the console' }).click();

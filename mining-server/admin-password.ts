@@ -6,6 +6,7 @@ const PREFIX = 'scrypt';
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 export const DEFAULT_COST = { N: 2 ** 15, r: 8, p: 1 } as const;
+const MAX_MEMORY_BYTES = 256 * 1024 * 1024;
 
 export interface PasswordHash {
   N: number;
@@ -29,6 +30,8 @@ export function parsePasswordHash(text: string): PasswordHash | null {
   const powerOfTwo = Number.isInteger(N) && N > 1 && (N & (N - 1)) === 0;
   if (!powerOfTwo || N < 2 ** 14 || N > 2 ** 20 || !(r >= 1 && r <= 32) || !(p >= 1 && p <= 16)) return null;
   if (salt.length < SALT_BYTES || key.length !== KEY_BYTES) return null;
+  // More memory than this per sign-in would let a few attempts exhaust the server.
+  if (128 * N * r > MAX_MEMORY_BYTES) return null;
   return { N, r, p, salt, key };
 }
 

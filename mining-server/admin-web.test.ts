@@ -146,6 +146,7 @@ describe('the console password', () => {
     ['another scheme', (h: string) => h.replace(/^scrypt/, 'bcrypt')],
     ['a cost that is no power of two', (h: string) => h.replace('$16384$', '$16000$')],
     ['too cheap a cost', (h: string) => h.replace('$16384$', '$1024$')],
+    ['a cost that needs too much memory', (h: string) => h.replace('$16384$8$', '$1048576$8$')],
     ['a short salt', (h: string) => h.split('$').with(4, 'c2FsdA').join('$')],
     ['a cut key', (h: string) => h.slice(0, -4)],
     ['a field missing', (h: string) => h.split('$').slice(0, 5).join('$')],
