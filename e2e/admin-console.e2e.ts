@@ -1,8 +1,11 @@
 // The operator's console in the browser, at a phone's width and from the keyboard, against servers
 // that share one SQLite file.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { hashPassword } from '../mining-server/admin-password.ts';
@@ -16,6 +19,8 @@ const PASSWORD = 'operator password for the browser';
 
 interface Bench {
   servers: RunningServer[];
+  databaseUrl: string;
+  adminPasswordHash: string;
   books: Database;
   ahead: { ms: number };
   close(): Promise<void>;
@@ -41,6 +46,8 @@ async function bench(count = 1): Promise<Bench> {
   const books = await openDatabase(databaseUrl);
   return {
     servers,
+    databaseUrl,
+    adminPasswordHash,
     books,
     ahead,
     async close() {
@@ -83,6 +90,51 @@ async function seriousFaults(page: Page) {
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target) }));
+}
+
+/** `main.ts` in a process of its own on the bench's database. */
+async function serverProcess(b: Bench): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      DATABASE_URL: b.databaseUrl,
+      ADMIN_PASSWORD_HASH: b.adminPasswordHash,
+      NODE_ENV: 'development',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = once(child, 'exit');
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const m = /^listening on (\S+)$/.exec(line);
+      if (m) resolve(m[1]);
+    });
+    exited.then(([code]) => reject(new Error(`main.ts exited with ${code}`)));
+  });
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** A pending withdrawal written straight into the database, for servers on their own clocks. */
+async function storedWithdrawal(b: Bench, username: string, amount = 100_000): Promise<number> {
+  const now = Date.now();
+  const { id } = await b.books.db
+    .insertInto('accounts')
+    .values({ username, token: '', balance: 0, blocks: 0, period_start: now, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const row = await b.books.db
+    .insertInto('withdrawals')
+    .values({ account_id: id, amount, status: 'Pending', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Signs in from the keyboard: the password field has the focus, Enter sends the form. */
@@ -264,23 +316,7 @@ test('shows an address made of markup as text', async ({ page }) => {
     const entitiesId = await pendingWithdrawal(b, entities);
     // Written straight into the database: tags.
     const tags = '<img src=x onerror="window.__hit=1"><b>bold</b>';
-    const { id } = await b.books.db
-      .insertInto('accounts')
-      .values({
-        username: tags,
-        token: '',
-        balance: 0,
-        blocks: 0,
-        period_start: Date.now(),
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const { id: tagsId } = await b.books.db
-      .insertInto('withdrawals')
-      .values({ account_id: id, amount: 250_000, status: 'Pending', created_at: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const tagsId = await storedWithdrawal(b, tags, 250_000);
 
     await signIn(page, url);
     for (const [address, withdrawal] of [
@@ -301,12 +337,16 @@ test('shows an address made of markup as text', async ({ page }) => {
   }
 });
 
-test('a session made on one server works on another sharing its database', async ({ page, context }) => {
-  const b = await bench(2);
+test('a session made in one server process works in another sharing its database', async ({
+  page,
+  context,
+}) => {
+  // Two processes of their own, so nothing but the database can carry the session across.
+  const b = await bench(0);
+  const [one, two] = await Promise.all([serverProcess(b), serverProcess(b)]);
   try {
-    const [one, two] = b.servers;
     const address = 'bc1qtwoservers000000000000000000000000';
-    const id = await pendingWithdrawal(b, address);
+    const id = await storedWithdrawal(b, address);
     await signIn(page, one.url);
     await expect(page.getByRole('heading', { name: 'At a glance' })).toBeVisible();
     expect(await context.cookies()).toHaveLength(1);
@@ -338,6 +378,7 @@ test('a session made on one server works on another sharing its database', async
     await page.goto(`${two.url}/admin`);
     await expect(page).toHaveURL(`${two.url}/admin/login`);
   } finally {
+    await Promise.all([one.stop(), two.stop()]);
     await b.close();
   }
 });
