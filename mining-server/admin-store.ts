@@ -114,37 +114,60 @@ export interface LockOut {
   until: number;
 }
 
-/** Whether a login from `client` is refused now, and until when. */
-export async function loginLockOut(database: Database, client: string, now: number): Promise<LockOut | null> {
+/**
+ * Whether a login from `client` is refused now, and until when. `counted` is the number of attempts
+ * already written for this request (see `recordLoginFailure`), which do not count against it.
+ */
+export async function loginLockOut(
+  database: Database,
+  client: string,
+  now: number,
+  counted = 0,
+): Promise<LockOut | null> {
   const db = adminDb(database);
   const since = now - LOGIN_WINDOW_MS;
-  const recent = (where?: string) => {
+  const recent = (limit: number, where?: string) => {
     let query = db
       .selectFrom('admin_login_failures')
       .select('at')
       .where('at', '>', since)
-      .orderBy('at', 'desc');
+      .orderBy('at', 'desc')
+      .limit(limit);
     if (where !== undefined) query = query.where('client', '=', where);
-    return query;
+    return query.execute();
   };
-  const mine = await recent(client).limit(LOGIN_FAILURES_PER_CLIENT).execute();
-  if (mine.length >= LOGIN_FAILURES_PER_CLIENT)
+  const mine = await recent(LOGIN_FAILURES_PER_CLIENT + counted, client);
+  if (mine.length >= LOGIN_FAILURES_PER_CLIENT + counted)
     return { scope: 'client', until: Number(mine[0].at) + LOGIN_WINDOW_MS };
-  const all = await recent().limit(LOGIN_FAILURES_IN_ALL).execute();
-  if (all.length >= LOGIN_FAILURES_IN_ALL)
+  const all = await recent(LOGIN_FAILURES_IN_ALL + counted);
+  if (all.length >= LOGIN_FAILURES_IN_ALL + counted)
     return { scope: 'all', until: Number(all[0].at) + LOGIN_WINDOW_MS };
   return null;
 }
 
-export async function recordLoginFailure(database: Database, client: string, now: number): Promise<void> {
+/**
+ * Writes an attempt as failed before its password is checked, so that attempts sent together
+ * cannot all pass the limit before any of them is counted; returns its id for `forgetLoginAttempt`.
+ */
+export async function recordLoginFailure(database: Database, client: string, now: number): Promise<number> {
   const db = adminDb(database);
-  await db.transaction().execute(async (tx) => {
+  return db.transaction().execute(async (tx) => {
     await tx
       .deleteFrom('admin_login_failures')
       .where('at', '<=', now - LOGIN_WINDOW_MS)
       .execute();
-    await tx.insertInto('admin_login_failures').values({ client, at: now }).execute();
+    const row = await tx
+      .insertInto('admin_login_failures')
+      .values({ client, at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   });
+}
+
+/** Takes back an attempt that turned out right, or that was refused without being checked. */
+export async function forgetLoginAttempt(database: Database, id: number): Promise<void> {
+  await adminDb(database).deleteFrom('admin_login_failures').where('id', '=', id).execute();
 }
 
 /** Adds counts to their minutes' rows; several workers add to the same row. */

@@ -738,6 +738,33 @@ describe.each(SHARED_DATABASES)('several servers on one $name database', (databa
     expect((await from(first, '198.51.100.1').login()).status).toBe(303);
   });
 
+  it('checks no more passwords than the limit when the guesses come all at once', async () => {
+    clock.advance(LOGIN_WINDOW_MS / 1000);
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        new Operator(i % 2 ? first : second, { 'X-Forwarded-For': '198.51.100.9' }).login(`guess ${i}`),
+      ),
+    );
+    const statuses = guesses.map((g) => g.status);
+    // Only the checked ones can say "Wrong password."; the rest are refused unchecked.
+    expect(guesses.filter((g) => messageOf(g.body) === 'Wrong password.').length).toBeLessThan(
+      LOGIN_FAILURES_PER_CLIENT,
+    );
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(30 - LOGIN_FAILURES_PER_CLIENT);
+    const failures = await adminDb(books)
+      .selectFrom('admin_login_failures')
+      .select('id')
+      .where('client', '=', '198.51.100.9')
+      .execute();
+    expect(failures).toHaveLength(LOGIN_FAILURES_PER_CLIENT);
+    const audited = await adminDb(books)
+      .selectFrom('admin_audit')
+      .select('id')
+      .where('client', '=', '198.51.100.9')
+      .execute();
+    expect(audited).toHaveLength(LOGIN_FAILURES_PER_CLIENT);
+  });
+
   it('locks every client out once the failed logins of all of them reach the limit', async () => {
     clock.advance(LOGIN_WINDOW_MS / 1000);
     const perClient = LOGIN_FAILURES_PER_CLIENT - 1;

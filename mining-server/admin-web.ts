@@ -15,6 +15,7 @@ import {
   createSession,
   endSession,
   findSession,
+  forgetLoginAttempt,
   type LockOut,
   loginLockOut,
   recentAudit,
@@ -245,14 +246,20 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
     const given = (form.get('operator') ?? '').trim() || 'operator';
     const operator = OPERATOR_NAME.test(given) ? given : 'operator';
     const password = form.get('password') ?? '';
+    const attempt = await recordLoginFailure(database, client, now());
+    const crowded = await loginLockOut(database, client, now(), 1);
+    if (crowded) {
+      await forgetLoginAttempt(database, attempt);
+      return loginPage(c, 429, message(lockOutMessage(crowded), true));
+    }
     if (!(await verifyPassword(password.slice(0, 1024), hash))) {
-      await recordLoginFailure(database, client, now());
       await audit(c, { operator, tokenHash: '' }, 'login', 'refused: wrong password');
       const after = await loginLockOut(database, client, now());
       return after
         ? loginPage(c, 429, message(lockOutMessage(after), true))
         : loginPage(c, 401, message('Wrong password.', true));
     }
+    await forgetLoginAttempt(database, attempt);
     const { token, session } = await createSession(database, operator, client, now());
     setCookie(c, COOKIE, token, {
       path: BASE,
