@@ -26,7 +26,7 @@ import { COOKIE, formatAge, fromThisOrigin } from './admin-web.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { contentSecurityPolicy } from './content-policy.ts';
 import { type Database, openDatabase } from './db.ts';
-import { exchangeWatch } from './metrics.ts';
+import { databaseErrors, exchangeWatch } from './metrics.ts';
 import { readSettings } from './settings.ts';
 
 const PASSWORD = 'a long operator password';
@@ -802,6 +802,17 @@ describe.each(SHARED_DATABASES)('several servers on one $name database', (databa
       await reader.close();
       await server.close();
     }
+  });
+
+  it('counts a write of the exchange counts that fails as a database error', async () => {
+    const lost = await openDatabase(':memory:');
+    const watch = exchangeWatch(lost, () => clock.ms, ['login.php']);
+    watch.record('login.php', 200, 0.001);
+    await lost.close();
+    const before = (await databaseErrors.get()).values[0]?.value ?? 0;
+    await watch.flush();
+    expect((await databaseErrors.get()).values[0]?.value).toBe(before + 1);
+    watch.stop();
   });
 
   it('adds the exchange counts of every server to the same minutes', async () => {

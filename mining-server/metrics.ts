@@ -27,7 +27,7 @@ export const exchangeSeconds = new Histogram({
 
 export const databaseErrors = new Counter({
   name: 'mining_database_errors_total',
-  help: 'Database statements that failed or did not answer in time',
+  help: 'Database operations that failed, or that the driver or the database ended for taking too long',
   registers: [registry],
 });
 
