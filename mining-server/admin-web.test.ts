@@ -600,7 +600,7 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
       expect(figures).toContain('<dt>Accounts</dt><dd>5</dd>');
       expect(figures).toContain('<dt>Active in the last day</dt><dd>2</dd>');
       expect(figures).toContain('<dt>Pending</dt><dd>2 withdrawals, 0.00200000 BTC</dd>');
-      expect(figures).toContain('<dt>Paid in the last 7 days</dt><dd>1 withdrawals, 0.00100000 BTC</dd>');
+      expect(figures).toContain('<dt>Paid in the last 7 days</dt><dd>1 withdrawal, 0.00100000 BTC</dd>');
       expect(figures).toContain('<dt>Exchanges per minute</dt><dd>10.0 (last hour)</dd>');
       expect(figures).toContain('<dt>Error rate</dt><dd>1.00 % (last hour)</dd>');
     } finally {

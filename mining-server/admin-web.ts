@@ -52,7 +52,7 @@ body{margin:0;font:16px/1.45 system-ui,sans-serif;color:#111;background:#fafafa}
 header,main{max-width:60rem;margin:0 auto;padding:.75rem}
 header{display:flex;flex-wrap:wrap;gap:.5rem;align-items:center;justify-content:space-between;background:#143;color:#fff;max-width:none}
 header a{color:#fff}
-h1{font-size:1.2rem;margin:0}h2{font-size:1.1rem;margin:1.5rem 0 .5rem}
+h1{font-size:1.2rem;margin:0}h2{font-size:1.1rem;margin:1.5rem 0 .5rem}section>h2:first-child{margin-top:0}
 section{background:#fff;border:1px solid #ddd;border-radius:6px;padding:.75rem;margin:.75rem 0}
 table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:.35rem;border-bottom:1px solid #eee;vertical-align:top}
 .scroll{overflow-x:auto}
@@ -92,6 +92,7 @@ function address(text: string): Html {
 }
 
 const btc = (amount: number) => `${formatBtc(amount)} BTC`;
+const withdrawalCount = (n: number) => `${n} withdrawal${n === 1 ? '' : 's'}`;
 
 export function formatAge(ms: number): string {
   const minutes = Math.max(0, Math.floor(ms / 60_000));
@@ -450,8 +451,8 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
       html`<section aria-labelledby="glance"><h2 id="glance">At a glance</h2><dl>
 <dt>Accounts</dt><dd>${figures.accounts}</dd>
 <dt>Active in the last day</dt><dd>${figures.active}</dd>
-<dt>Pending</dt><dd>${figures.pendingCount} withdrawals, ${btc(figures.pendingSum)}</dd>
-<dt>Paid in the last 7 days</dt><dd>${figures.paidCount} withdrawals, ${btc(figures.paidSum)}</dd>
+<dt>Pending</dt><dd>${withdrawalCount(figures.pendingCount)}, ${btc(figures.pendingSum)}</dd>
+<dt>Paid in the last 7 days</dt><dd>${withdrawalCount(figures.paidCount)}, ${btc(figures.paidSum)}</dd>
 <dt>Exchanges per minute</dt><dd>${figures.perMinute.toFixed(1)} (last hour)</dd>
 <dt>Error rate</dt><dd>${(figures.errorRate * 100).toFixed(2)} % (last hour)</dd>
 </dl></section>
