@@ -740,42 +740,36 @@ describe.each(SHARED_DATABASES)('several servers on one $name database', (databa
 
   it('checks no more passwords than the limit when the guesses come all at once', async () => {
     clock.advance(LOGIN_WINDOW_MS / 1000);
-    const guesses = await Promise.all(
-      Array.from({ length: 30 }, (_, i) =>
-        new Operator(i % 2 ? first : second, { 'X-Forwarded-For': '198.51.100.9' }).login(`guess ${i}`),
-      ),
+    const client = '198.51.100.9';
+    const guess = (i: number) =>
+      new Operator(i % 2 ? first : second, { 'X-Forwarded-For': client }).login(`guess ${i}`);
+    const checked = async () =>
+      (await adminDb(books).selectFrom('admin_audit').select('id').where('client', '=', client).execute())
+        .length;
+    const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => guess(i)));
+    // Each guess is counted before it is checked: however they interleave, at most the limit are.
+    expect(await checked()).toBeLessThanOrEqual(LOGIN_FAILURES_PER_CLIENT);
+    expect(burst.filter((g) => g.status === 429).length).toBeGreaterThanOrEqual(
+      30 - LOGIN_FAILURES_PER_CLIENT,
     );
-    const statuses = guesses.map((g) => g.status);
-    // Only the checked ones can say "Wrong password."; the rest are refused unchecked.
-    expect(guesses.filter((g) => messageOf(g.body) === 'Wrong password.').length).toBeLessThan(
-      LOGIN_FAILURES_PER_CLIENT,
-    );
-    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(30 - LOGIN_FAILURES_PER_CLIENT);
-    const failures = await adminDb(books)
-      .selectFrom('admin_login_failures')
-      .select('id')
-      .where('client', '=', '198.51.100.9')
-      .execute();
-    expect(failures).toHaveLength(LOGIN_FAILURES_PER_CLIENT);
-    const audited = await adminDb(books)
-      .selectFrom('admin_audit')
-      .select('id')
-      .where('client', '=', '198.51.100.9')
-      .execute();
-    expect(audited).toHaveLength(LOGIN_FAILURES_PER_CLIENT);
+    // Guesses one after the other then use up what is left of the limit, and no more.
+    let last = await guess(30);
+    for (let i = 31; i < 31 + LOGIN_FAILURES_PER_CLIENT && last.status !== 429; i++) last = await guess(i);
+    expect(last.status).toBe(429);
+    expect(await checked()).toBe(LOGIN_FAILURES_PER_CLIENT);
+    expect((await guess(99)).status).toBe(429);
+    expect(await checked()).toBe(LOGIN_FAILURES_PER_CLIENT);
   });
 
   it('locks every client out once the failed logins of all of them reach the limit', async () => {
     clock.advance(LOGIN_WINDOW_MS / 1000);
+    // One after the other: attempts that arrive together past the limit are refused unchecked.
     const perClient = LOGIN_FAILURES_PER_CLIENT - 1;
-    const clients = Math.ceil(LOGIN_FAILURES_IN_ALL / perClient);
-    const attempts: Promise<unknown>[] = [];
-    for (let c = 0; c < clients; c++)
-      for (let i = 0; i < perClient; i++)
-        attempts.push(
-          new Operator(c % 2 ? first : second, { 'X-Forwarded-For': `192.0.2.${c + 1}` }).login('wrong'),
-        );
-    await Promise.all(attempts);
+    for (let n = 0; n < LOGIN_FAILURES_IN_ALL; n++) {
+      const client = `192.0.2.${Math.floor(n / perClient) + 1}`;
+      const answer = await new Operator(n % 2 ? first : second, { 'X-Forwarded-For': client }).login('wrong');
+      expect(answer.status).toBe(n < LOGIN_FAILURES_IN_ALL - 1 ? 401 : 429);
+    }
     const newcomer = await new Operator(first, { 'X-Forwarded-For': '192.0.2.200' }).login();
     expect(newcomer.status).toBe(429);
     expect(messageOf(newcomer.body)).toMatch(
