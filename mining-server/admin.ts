@@ -1,6 +1,7 @@
 // The operator's commands over the server's database: settle withdrawals and switch the live
 // settings. Each change is one transaction; a refused command changes nothing.
 import { formatBtc, formatDate, PAID, PENDING, REJECTED } from './accounts.ts';
+import { adminDb } from './admin-store.ts';
 import { MAX_CLIENT_VERSION } from './config.ts';
 import { type Database, MAX_ROW_ID } from './db.ts';
 import { type LiveSettingName, SERVER_STATUS, writeSetting } from './settings.ts';
@@ -76,46 +77,55 @@ export interface Settled {
  * the transaction that still sees it pending changes it.
  */
 export async function settleWithdrawal(
-  { db }: Database,
+  database: Database,
   id: number,
   status: typeof PAID | typeof REJECTED,
+  now: () => number = Date.now,
 ): Promise<Settled> {
-  return db.transaction().execute(async (tx) => {
-    const row = await tx
-      .updateTable('withdrawals')
-      .set({ status })
-      .where('id', '=', id)
-      .where('status', '=', PENDING)
-      .returning(['account_id', 'amount'])
-      .executeTakeFirst();
-    if (!row) {
-      const existing = await tx
-        .selectFrom('withdrawals')
-        .select('status')
+  return adminDb(database)
+    .transaction()
+    .execute(async (tx) => {
+      const row = await tx
+        .updateTable('withdrawals')
+        .set({ status })
         .where('id', '=', id)
+        .where('status', '=', PENDING)
+        .returning(['account_id', 'amount'])
         .executeTakeFirst();
-      throw new AdminError(
-        existing
-          ? `withdrawal ${id} is ${existing.status}, not ${PENDING}; nothing changed`
-          : `there is no withdrawal ${id}; nothing changed`,
-      );
-    }
-    const amount = Number(row.amount);
-    if (status === REJECTED) {
-      await tx
-        .updateTable('accounts')
-        .set((eb) => ({ balance: eb('balance', '+', amount) }))
-        .where('id', '=', row.account_id)
-        .execute();
-    }
-    return { id, accountId: row.account_id, amount, status };
-  });
+      if (!row) {
+        const existing = await tx
+          .selectFrom('withdrawals')
+          .select('status')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        throw new AdminError(
+          existing
+            ? `withdrawal ${id} is ${existing.status}, not ${PENDING}; nothing changed`
+            : `there is no withdrawal ${id}; nothing changed`,
+        );
+      }
+      const amount = Number(row.amount);
+      if (status === REJECTED) {
+        await tx
+          .updateTable('accounts')
+          .set((eb) => ({ balance: eb('balance', '+', amount) }))
+          .where('id', '=', row.account_id)
+          .execute();
+      }
+      await tx.insertInto('settlements').values({ withdrawal_id: id, status, settled_at: now() }).execute();
+      return { id, accountId: row.account_id, amount, status };
+    });
 }
 
 /** Ids past the column's range name no withdrawal; PostgreSQL would refuse to compare them. */
-async function settleById(database: Database, id: number, status: typeof PAID | typeof REJECTED) {
+async function settleById(
+  database: Database,
+  id: number,
+  status: typeof PAID | typeof REJECTED,
+  now: () => number,
+) {
   if (id > MAX_ROW_ID) throw new AdminError(`there is no withdrawal ${id}; nothing changed`);
-  return settleWithdrawal(database, id, status);
+  return settleWithdrawal(database, id, status, now);
 }
 
 export function parseStatus(text: string | undefined): number {
@@ -143,11 +153,19 @@ export const USAGE = [
   '  reject <id>                  mark a pending withdrawal as Rejected and return its amount',
   '  status online|maintenance    what init_connection.php reports on every server',
   '  client-version <n>           the current client version, likewise',
+  '  hash-password                a hash for ADMIN_PASSWORD_HASH of the password read from standard input',
   'The database is DATABASE_URL, as for the server.',
 ].join('\n');
 
-/** Runs one command; returns the lines to print. Throws AdminError when it is refused. */
-export async function runAdmin(database: Database, args: readonly string[]): Promise<string[]> {
+/**
+ * Runs one command; returns the lines to print. Throws AdminError when it is refused. The command
+ * line and the web console both run their changes through here.
+ */
+export async function runAdmin(
+  database: Database,
+  args: readonly string[],
+  now: () => number = Date.now,
+): Promise<string[]> {
   const [command, ...rest] = args;
   const arity = (n: number) => {
     if (rest.length !== n)
@@ -162,7 +180,7 @@ export async function runAdmin(database: Database, args: readonly string[]): Pro
     case 'reject': {
       arity(1);
       const id = parseWithdrawalId(rest[0]);
-      const settled = await settleById(database, id, command === 'pay' ? PAID : REJECTED);
+      const settled = await settleById(database, id, command === 'pay' ? PAID : REJECTED, now);
       return [
         command === 'pay'
           ? `withdrawal ${id}: ${PAID} (${formatBtc(settled.amount)} BTC)`

@@ -8,9 +8,11 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { streamSSE } from 'hono/streaming';
 import { type Accounts, type Answer, createAccounts, DeadlinePassed } from './accounts.ts';
+import { mountAdmin } from './admin-web.ts';
 import { isProduction, loadConfig, type ServerConfig } from './config.ts';
 import { type Database, databaseAnswers, isPostgresUrl, openDatabase } from './db.ts';
 import { mountDelivery } from './delivery.ts';
+import { databaseErrors, exchangeWatch, flushExchangeCounts, mountMetrics } from './metrics.ts';
 import { PushHub, parsePushBody } from './push.ts';
 
 export { encrypt } from './accounts.ts';
@@ -264,6 +266,7 @@ export function createApp({
       console.warn(`[mining-server] ${c.req.path}: client left mid-body (${error.message})`);
       return text(c, 400, 'Error: incomplete body');
     }
+    if (isDatabaseUnavailable(error)) databaseErrors.inc();
     console.error('[mining-server]', c.req.method, c.req.path, error);
     if (isPhpPath(c.req.path)) return exchangeAnswer(500, 'Error: internal');
     return text(c, 500, 'Error: internal');
@@ -288,6 +291,7 @@ export function createApp({
       ? allowAnyOrigin(c, next)
       : next();
   app.use('*', crossOrigin);
+  app.use('*', exchangeWatch(database, now, EXCHANGE_PATHS).middleware);
 
   app.post('/dev/*', limitBody);
 
@@ -381,6 +385,16 @@ export function createApp({
     app.all('/dev/*', (c) => text(c, 404, 'Error: not found'));
   }
 
+  // The operator's console and the metrics, off until their settings are given.
+  const clientOf = (c: Context) =>
+    clientAddress(
+      (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket.remoteAddress,
+      config.trustedProxy ? header(c, 'X-Forwarded-For') : undefined,
+      config.trustedProxy,
+    );
+  mountAdmin(app, { config, database, now, clientOf });
+  mountMetrics(app, database, config.metricsToken);
+
   // The built app, with index.html for client-side routes.
   mountDelivery(app, resolve(config.distDir));
 
@@ -409,6 +423,7 @@ function withDeadline(
       (error: unknown) => {
         clearTimeout(timer);
         if (!isDatabaseUnavailable(error)) return reject(error);
+        databaseErrors.inc();
         console.warn(`[mining-server] ${path}: database unavailable (${(error as Error).message})`);
         resolve(DEADLINE_PASSED);
       },
@@ -505,6 +520,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         // Requests still running after a grace period are cut off.
         setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
       });
+      await flushExchangeCounts(database);
       await database.close();
     })();
     return closing;

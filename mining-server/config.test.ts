@@ -6,6 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { describeDatabase } from './app.ts';
 import { ConfigError, DEFAULTS, DEV_PROOF_KEY, loadConfig, PRODUCTION_LIMITS } from './config.ts';
 
+// The form of a console password hash (`npm run admin -- hash-password`); no password behind it.
+const HASH = `scrypt$32768$8$1$${'A'.repeat(22)}$${'B'.repeat(43)}`;
+
 describe('loadConfig', () => {
   it('falls back to the documented defaults', () => {
     expect(loadConfig({})).toEqual({ ...DEFAULTS, proofKey: DEV_PROOF_KEY });
@@ -36,6 +39,8 @@ describe('loadConfig', () => {
       ACCOUNT_LIMIT_PER_HOUR: '7',
       REFER_LIMIT_PER_HOUR: '9',
       TRUSTED_PROXY: '10.0.0.2',
+      ADMIN_PASSWORD_HASH: ` ${HASH}\n`,
+      METRICS_TOKEN: 'scrape-token-0123456789',
     });
     expect(config).toEqual({
       port: 9090,
@@ -61,6 +66,8 @@ describe('loadConfig', () => {
       accountLimitPerHour: 7,
       referLimitPerHour: 9,
       trustedProxy: '10.0.0.2',
+      adminPasswordHash: HASH,
+      metricsToken: 'scrape-token-0123456789',
     });
   });
 

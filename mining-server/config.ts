@@ -3,6 +3,7 @@ import { realpathSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { parsePasswordHash } from './admin-password.ts';
 
 export const DEV_PROOF_KEY = 'qxDev07';
 
@@ -43,6 +44,10 @@ export interface ServerConfig {
   referLimitPerHour: number;
   /** The address of a proxy in front whose X-Forwarded-For names the client; '' trusts none. */
   trustedProxy: string;
+  /** The operator console's password as a scrypt hash; '' leaves /admin off. */
+  adminPasswordHash: string;
+  /** The bearer token /metrics asks for; '' leaves /metrics off. */
+  metricsToken: string;
 }
 
 export class ConfigError extends Error {
@@ -75,6 +80,8 @@ export const DEFAULTS = {
   accountLimitPerHour: 0,
   referLimitPerHour: 0,
   trustedProxy: '',
+  adminPasswordHash: '',
+  metricsToken: '',
 } as const;
 
 /** The rate limits in force when NODE_ENV=production and they are not set. */
@@ -167,6 +174,12 @@ export function validateConfig(config: ServerConfig): ServerConfig {
   if (config.trustedProxy !== '' && isIP(config.trustedProxy) === 0) {
     throw new ConfigError(`TRUSTED_PROXY must be an IP address, got ${JSON.stringify(config.trustedProxy)}`);
   }
+  if (config.adminPasswordHash !== '' && !parsePasswordHash(config.adminPasswordHash)) {
+    throw new ConfigError('ADMIN_PASSWORD_HASH is not a hash made by `npm run admin -- hash-password`');
+  }
+  if (config.metricsToken !== '' && !/^[\x21-\x7e]{16,}$/.test(config.metricsToken)) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 printable characters without spaces');
+  }
   if (databaseInside(config.databaseUrl, config.distDir)) {
     throw new ConfigError('DATABASE_URL lies inside DIST_DIR, which is served to anyone; move one of them');
   }
@@ -237,6 +250,8 @@ export function loadConfig(
     accountLimitPerHour: readInt(env, 'ACCOUNT_LIMIT_PER_HOUR', limits.accountLimitPerHour, 0, 1_000_000),
     referLimitPerHour: readInt(env, 'REFER_LIMIT_PER_HOUR', limits.referLimitPerHour, 0, 1_000_000),
     trustedProxy: readText(env, 'TRUSTED_PROXY', DEFAULTS.trustedProxy),
+    adminPasswordHash: readText(env, 'ADMIN_PASSWORD_HASH', DEFAULTS.adminPasswordHash).trim(),
+    metricsToken: readText(env, 'METRICS_TOKEN', DEFAULTS.metricsToken),
   };
   const config = { ...fromEnv, ...definedOnly(overrides) };
   const keyGiven = Boolean(env.VITE_PROOF_KEY) || overrides.proofKey !== undefined;

@@ -15,6 +15,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { createAdminSchema } from './admin-schema.ts';
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -304,5 +305,7 @@ async function createSchema({ db, kind }: Database): Promise<void> {
       .values({ name: 'blocks', value: 0 })
       .onConflict((oc) => oc.column('name').doNothing())
       .execute();
+
+    await createAdminSchema(tx.schema, kind);
   });
 }

@@ -6,6 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { isIP } from 'node:net';
 import { describeDatabase, StartupError, startServer } from './app.ts';
 import { ConfigError, isProduction, loadConfig, type ServerConfig } from './config.ts';
+import { gatherWorkersMetrics } from './metrics.ts';
 
 const isListening = (message: unknown): message is ListeningMessage =>
   typeof message === 'object' && message !== null && (message as ListeningMessage).type === 'listening';
@@ -138,6 +139,7 @@ function runPrimary(config: ServerConfig): void {
   process.on('SIGTERM', () => onSignal('SIGTERM'));
   process.on('SIGINT', () => onSignal('SIGINT'));
 
+  if (config.metricsToken !== '') gatherWorkersMetrics();
   for (let i = 0; i < count; i++) fork();
 }
 

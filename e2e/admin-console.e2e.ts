@@ -1,0 +1,384 @@
+// The operator's console in the browser, at a phone's width and from the keyboard, against servers
+// that share one SQLite file.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { hashPassword } from '../mining-server/admin-password.ts';
+import { type RunningServer, startServer } from '../mining-server/app.ts';
+import { type Database, openDatabase } from '../mining-server/db.ts';
+import { digest, FORM } from '../test-support/server.ts';
+import { consolePage, expect, test } from './fixtures';
+import { openPortal, portal } from './screens';
+
+const PASSWORD = 'operator password for the browser';
+
+interface Bench {
+  servers: RunningServer[];
+  databaseUrl: string;
+  adminPasswordHash: string;
+  books: Database;
+  ahead: { ms: number };
+  close(): Promise<void>;
+}
+
+/** `count` servers on one new SQLite file, with the console on, on a clock the test can move. */
+async function bench(count = 1): Promise<Bench> {
+  const dir = mkdtempSync(join(tmpdir(), 'admin-console-'));
+  const databaseUrl = join(dir, 'mining.sqlite');
+  const adminPasswordHash = await hashPassword(PASSWORD, { N: 2 ** 14, r: 8, p: 1 });
+  const ahead = { ms: 0 };
+  const servers: RunningServer[] = [];
+  for (let i = 0; i < count; i++)
+    servers.push(
+      await startServer({
+        port: 0,
+        databaseUrl,
+        env: {},
+        adminPasswordHash,
+        now: () => Date.now() + ahead.ms,
+      }),
+    );
+  const books = await openDatabase(databaseUrl);
+  return {
+    servers,
+    databaseUrl,
+    adminPasswordHash,
+    books,
+    ahead,
+    async close() {
+      await books.close();
+      for (const s of servers) await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function exchange(url: string, path: string, fields: Record<string, string>): Promise<string> {
+  const response = await fetch(`${url}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': FORM },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return response.text();
+}
+
+/** An account with one pending withdrawal of one period's reward; returns its withdrawal id. */
+async function pendingWithdrawal(b: Bench, username: string): Promise<number> {
+  const url = b.servers[0].url;
+  await exchange(url, 'login.php', { username, key: digest('') });
+  const token = await exchange(url, 'update_security.php', { username });
+  b.ahead.ms += 31_000;
+  await exchange(url, 'claim.php', { username, key: digest(token) });
+  expect(await exchange(url, 'withdraw.php', { username, key: digest(token) })).toMatch(/^success/);
+  const row = await b.books.db
+    .selectFrom('withdrawals')
+    .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
+    .select('withdrawals.id')
+    .where('accounts.username', '=', username)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The page's accessibility faults that axe rates serious or critical. */
+async function seriousFaults(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target) }));
+}
+
+/** `main.ts` in a process of its own on the bench's database. */
+async function serverProcess(b: Bench): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      DATABASE_URL: b.databaseUrl,
+      ADMIN_PASSWORD_HASH: b.adminPasswordHash,
+      NODE_ENV: 'development',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = once(child, 'exit');
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const m = /^listening on (\S+)$/.exec(line);
+      if (m) resolve(m[1]);
+    });
+    exited.then(([code]) => reject(new Error(`main.ts exited with ${code}`)));
+  });
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** A pending withdrawal written straight into the database, for servers on their own clocks. */
+async function storedWithdrawal(b: Bench, username: string, amount = 100_000): Promise<number> {
+  const now = Date.now();
+  const { id } = await b.books.db
+    .insertInto('accounts')
+    .values({ username, token: '', balance: 0, blocks: 0, period_start: now, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const row = await b.books.db
+    .insertInto('withdrawals')
+    .values({ account_id: id, amount, status: 'Pending', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Signs in from the keyboard: the password field has the focus, Enter sends the form. */
+async function signIn(page: Page, url: string, password = PASSWORD) {
+  await page.goto(`${url}/admin`);
+  await expect(page).toHaveURL(`${url}/admin/login`);
+  await expect(page.getByLabel('Password')).toBeFocused();
+  await page.keyboard.type(password);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('ann');
+  await page.keyboard.press('Enter');
+}
+
+const pendingRow = (page: Page, id: number) =>
+  page.locator('section[aria-labelledby="pending"] tr').filter({
+    has: page.locator('td[data-label="Id"]', { hasText: new RegExp(`^${id}$`) }),
+  });
+
+test('signs in with the password and locks a client out after five wrong ones, with a clear message', async ({
+  page,
+  context,
+}) => {
+  const b = await bench();
+  try {
+    const url = b.servers[0].url;
+    for (let i = 0; i < 4; i++) {
+      await signIn(page, url, `wrong ${i}`);
+      await expect(page.getByRole('alert')).toHaveText('Wrong password.');
+    }
+    await signIn(page, url, 'wrong again');
+    const locked =
+      /^Too many failed logins from your address\. Logins from it are locked until \S+ \S+ UTC\.$/;
+    await expect(page.getByRole('alert')).toHaveText(locked);
+    // Locked out, the right password does not get in either.
+    await signIn(page, url);
+    await expect(page.getByRole('alert')).toHaveText(locked);
+    expect(await context.cookies()).toEqual([]);
+
+    // Fifteen minutes later it does, and the session cookie is out of the page's reach.
+    b.ahead.ms += 15 * 60_000;
+    await signIn(page, url);
+    await expect(page).toHaveURL(`${url}/admin`);
+    await expect(page.getByRole('heading', { name: 'At a glance' })).toBeVisible();
+    const [cookie] = await context.cookies();
+    expect(cookie).toMatchObject({ name: 'qx_admin', httpOnly: true, sameSite: 'Strict', path: '/admin' });
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    await expect(page.getByRole('cell', { name: 'refused: wrong password' })).toHaveCount(5);
+  } finally {
+    await b.close();
+  }
+});
+
+test('pays one withdrawal and rejects another after a confirmation; the app shows both in its history', async ({
+  page,
+  browser,
+}) => {
+  const b = await bench();
+  try {
+    const url = b.servers[0].url;
+    const payee = 'bc1qpayee0000000000000000000000000000';
+    const refused = 'bc1qrefused00000000000000000000000000';
+    const paid = await pendingWithdrawal(b, payee);
+    const rejected = await pendingWithdrawal(b, refused);
+    await signIn(page, url);
+
+    const first = pendingRow(page, paid);
+    await expect(first).toContainText(payee);
+    expect(await seriousFaults(page)).toEqual([]);
+    // Nothing wider than the phone's screen but the tables' own scrolling.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await expect(first).toContainText('0.00100000 BTC');
+    // From the keyboard: focus the Pay link and follow it.
+    await first.getByRole('link', { name: `Pay ${paid}` }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: `Pay withdrawal ${paid}?` })).toBeVisible();
+    expect(await seriousFaults(page)).toEqual([]);
+    await page.getByRole('button', { name: `Yes, mark ${paid} paid` }).click();
+    await expect(page.getByRole('status')).toHaveText(`Done: withdrawal ${paid}: Paid (0.00100000 BTC)`);
+    await page.getByRole('link', { name: 'Back to the console' }).click();
+    await expect(pendingRow(page, paid)).toHaveCount(0);
+
+    await pendingRow(page, rejected)
+      .getByRole('link', { name: `Reject ${rejected}` })
+      .click();
+    // Cancelling the confirmation changes nothing.
+    await page.getByRole('link', { name: 'Cancel' }).click();
+    await expect(pendingRow(page, rejected)).toHaveCount(1);
+    await pendingRow(page, rejected)
+      .getByRole('link', { name: `Reject ${rejected}` })
+      .click();
+    await page.getByRole('button', { name: `Yes, reject ${rejected}` }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      `Done: withdrawal ${rejected}: Rejected, 0.00100000 BTC back on the balance`,
+    );
+
+    // A second pay of the same withdrawal, from a page opened before, is refused as the command refuses it.
+    await page.goto(`${url}/admin/withdrawals/${paid}/reject`);
+    await page.getByRole('button', { name: `Yes, reject ${paid}` }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      `Refused: withdrawal ${paid} is Paid, not Pending; nothing changed`,
+    );
+
+    await page.goto(`${url}/admin`);
+    const audit = page.locator('section[aria-labelledby="audit"] tbody tr');
+    await expect(audit.first()).toContainText(`reject ${paid}`);
+    await expect(audit.nth(1)).toContainText(`reject ${rejected}`);
+    await expect(audit.nth(2)).toContainText(`pay ${paid}`);
+    await expect(audit.nth(2)).toContainText('ann');
+    await expect(audit.nth(2)).toContainText('127.0.0.1');
+
+    for (const [address, status] of [
+      [payee, 'Paid'],
+      [refused, 'Rejected'],
+    ]) {
+      const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const app = consolePage(phone, url);
+      await app.login(address);
+      await openPortal(app);
+      const p = portal(phone);
+      await p.showHistory();
+      await expect(p.text).toHaveText(new RegExp(`\\| 0\\.00100000 BTC \\| ${status}\\n$`));
+      await phone.close();
+    }
+  } finally {
+    await b.close();
+  }
+});
+
+test('refuses a change without the form token, and one posted from another origin', async ({ page }) => {
+  const b = await bench();
+  try {
+    const url = b.servers[0].url;
+    const status = () => exchange(url, 'init_connection.php', {});
+    await signIn(page, url);
+    await expect(page.getByRole('heading', { name: 'At a glance' })).toBeVisible();
+
+    // The console's own form, its token taken out.
+    const form = page.locator('form[action="/admin/status"]');
+    await form.locator('input[name="csrf"]').evaluate((input) => input.remove());
+    await form.getByLabel('Server status').selectOption('maintenance');
+    await form.getByRole('button', { name: 'Set status' }).click();
+    await expect(page.getByRole('alert')).toHaveText(/^Refused: the form’s token is missing or out of date/);
+
+    // A page of another origin on the same host (so the strict cookie goes along), with a token
+    // stolen from the console: the Origin gives it away.
+    await page.goto(`${url}/admin`);
+    const token = await page.locator('form[action="/admin/status"] input[name="csrf"]').getAttribute('value');
+    const port = Number(new URL(url).port);
+    const evil = `http://127.0.0.1:${port === 65535 ? port - 1 : port + 1}`;
+    await page.route(`${evil}/**`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><form method="post" action="${url}/admin/status">
+<input type="hidden" name="csrf" value="${token}"><input type="hidden" name="status" value="maintenance">
+<button type="submit">Win a prize</button></form>`,
+      }),
+    );
+    await page.goto(`${evil}/prize`);
+    await page.getByRole('button', { name: 'Win a prize' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      /^Refused: the request did not come from this console’s own page\./,
+    );
+
+    expect(await status()).toBe('4<td>1');
+    await page.goto(`${url}/admin`);
+    await expect(page.locator('section[aria-labelledby="service"]')).toContainText('Server status: online');
+    await expect(page.locator('section[aria-labelledby="audit"]')).not.toContainText('status maintenance');
+  } finally {
+    await b.close();
+  }
+});
+
+test('shows an address made of markup as text', async ({ page }) => {
+  const b = await bench();
+  try {
+    const url = b.servers[0].url;
+    // Through the app's login (which refuses < and >): entities and quotes.
+    const entities = `"&lt;b&gt;bold&lt;/b&gt;' &amp;amp;`;
+    const entitiesId = await pendingWithdrawal(b, entities);
+    // Written straight into the database: tags.
+    const tags = '<img src=x onerror="window.__hit=1"><b>bold</b>';
+    const tagsId = await storedWithdrawal(b, tags, 250_000);
+
+    await signIn(page, url);
+    for (const [address, withdrawal] of [
+      [entities, entitiesId],
+      [tags, tagsId],
+    ] as const) {
+      await expect(pendingRow(page, withdrawal).locator('.addr')).toHaveText(address);
+    }
+    await expect(page.locator('main img, main b')).toHaveCount(0);
+    await page.goto(`${url}/admin/account?address=${encodeURIComponent(tags)}`);
+    await expect(page.getByRole('heading', { level: 2 }).first()).toContainText(tags);
+    await page.goto(`${url}/admin/withdrawals/${tagsId}/pay`);
+    await expect(page.locator('dd .addr')).toHaveText(tags);
+    await expect(page.locator('main img, main b')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+  } finally {
+    await b.close();
+  }
+});
+
+test('a session made in one server process works in another sharing its database', async ({
+  page,
+  context,
+}) => {
+  // Two processes of their own, so nothing but the database can carry the session across.
+  const b = await bench(0);
+  const [one, two] = await Promise.all([serverProcess(b), serverProcess(b)]);
+  try {
+    const address = 'bc1qtwoservers000000000000000000000000';
+    const id = await storedWithdrawal(b, address);
+    await signIn(page, one.url);
+    await expect(page.getByRole('heading', { name: 'At a glance' })).toBeVisible();
+    expect(await context.cookies()).toHaveLength(1);
+
+    // The other server (another port, the same host: the browser sends the same cookie).
+    await page.goto(`${two.url}/admin`);
+    await expect(page).toHaveURL(`${two.url}/admin`);
+    await expect(page.getByText('Signed in as ann')).toBeVisible();
+    await pendingRow(page, id)
+      .getByRole('link', { name: `Pay ${id}` })
+      .click();
+    await page.getByRole('button', { name: `Yes, mark ${id} paid` }).click();
+    await expect(page.getByRole('status')).toHaveText(`Done: withdrawal ${id}: Paid (0.00100000 BTC)`);
+
+    await page.goto(`${one.url}/admin/account?address=${address}`);
+    await expect(page.locator('td[data-label="Status"]')).toHaveText('Paid');
+    await expect(page.locator('section[aria-labelledby="audit"]')).toHaveCount(0);
+    await page.goto(`${one.url}/admin`);
+    await expect(page.locator('section[aria-labelledby="audit"] tbody tr').first()).toContainText(
+      `pay ${id}`,
+    );
+
+    // Signing out on the first ends the session on the second too, even for a kept cookie.
+    const [kept] = await context.cookies();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page).toHaveURL(`${one.url}/admin/login`);
+    expect(await context.cookies()).toEqual([]);
+    await context.addCookies([kept]);
+    await page.goto(`${two.url}/admin`);
+    await expect(page).toHaveURL(`${two.url}/admin/login`);
+  } finally {
+    await Promise.all([one.stop(), two.stop()]);
+    await b.close();
+  }
+});

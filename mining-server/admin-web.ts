@@ -1,0 +1,627 @@
+// The operator's console at /admin: server-rendered pages, no script. Every change goes through
+// runAdmin, as `npm run admin` does, and is written to the audit table.
+import { timingSafeEqual } from 'node:crypto';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { html } from 'hono/html';
+import type { HtmlEscapedString } from 'hono/utils/html';
+import { formatBtc, formatDate, PAID, PENDING, REFERRAL_ID_OFFSET, REJECTED } from './accounts.ts';
+import { AdminError, escapeAddress, pendingWithdrawals, runAdmin } from './admin.ts';
+import { parsePasswordHash, verifyPassword } from './admin-password.ts';
+import {
+  type AdminSession,
+  adminDb,
+  createSession,
+  endSession,
+  findSession,
+  forgetLoginAttempt,
+  type LockOut,
+  loginLockOut,
+  recentAudit,
+  recordLoginFailure,
+  SESSION_LIFETIME_MS,
+  writeAudit,
+} from './admin-store.ts';
+import type { ServerConfig } from './config.ts';
+import { contentSecurityPolicy } from './content-policy.ts';
+import type { Database } from './db.ts';
+import { PERMISSIONS_POLICY } from './delivery.ts';
+import { readSettings, SERVER_STATUS } from './settings.ts';
+
+export const COOKIE = 'qx_admin';
+const BASE = '/admin';
+const MAX_FORM_BYTES = 4096;
+const DAY_MS = 86_400_000;
+
+type Html = HtmlEscapedString | Promise<HtmlEscapedString>;
+type Env = { Variables: { session: AdminSession; form: URLSearchParams } };
+const sessionOf = (c: Context) => (c as unknown as Context<Env>).get('session');
+const formOf = (c: Context) => (c as unknown as Context<Env>).get('form');
+
+export interface AdminOptions {
+  config: ServerConfig;
+  database: Database;
+  now: () => number;
+  /** The client's address as the exchanges see it (TRUSTED_PROXY applies). */
+  clientOf: (c: Context) => string;
+}
+
+const STYLE = `*{box-sizing:border-box}
+body{margin:0;font:16px/1.45 system-ui,sans-serif;color:#111;background:#fafafa}
+header,main{max-width:60rem;margin:0 auto;padding:.75rem}
+header{display:flex;flex-wrap:wrap;gap:.5rem;align-items:center;justify-content:space-between;background:#143;color:#fff;max-width:none}
+header a{color:#fff}
+h1{font-size:1.2rem;margin:0}h2{font-size:1.1rem;margin:1.5rem 0 .5rem}section>h2:first-child{margin-top:0}
+section{background:#fff;border:1px solid #ddd;border-radius:6px;padding:.75rem;margin:.75rem 0}
+table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:.35rem;border-bottom:1px solid #eee;vertical-align:top}
+.scroll{overflow-x:auto}
+.addr{font-family:ui-monospace,monospace;word-break:break-all}
+.reveal{display:block;font-size:.85rem;color:#a40}
+dl{display:grid;grid-template-columns:max-content 1fr;gap:.25rem .75rem;margin:0}dt{font-weight:600}dd{margin:0}
+form{display:inline}
+form.stack{display:flex;flex-wrap:wrap;gap:.5rem;align-items:end;margin:.25rem 0}
+label{display:flex;flex-direction:column;font-size:.9rem}
+input,select,button,.button{font:inherit;padding:.45rem .6rem;min-height:2.5rem;border:1px solid #888;border-radius:4px}
+button,.button{background:#143;color:#fff;border-color:#143;cursor:pointer;text-decoration:none;display:inline-block}
+button.danger,.button.danger{background:#922;border-color:#922}
+button.plain{background:#fff;color:#143}
+a:focus-visible,button:focus-visible,input:focus-visible,select:focus-visible{outline:3px solid #e90;outline-offset:2px}
+.message{padding:.6rem;border-radius:4px;background:#eef7ee;border:1px solid #7a7}
+.message.refused{background:#fdeaea;border-color:#c77}
+@media (max-width:40rem){thead{display:none}tr{display:block;border-bottom:1px solid #ddd;padding:.3rem 0}td{display:block;border:0;padding:.15rem .35rem}td[data-label]::before{content:attr(data-label) ": ";font-weight:600}}
+`;
+
+const headers = {
+  'Content-Security-Policy': contentSecurityPolicy(),
+  'X-Content-Type-Options': 'nosniff',
+  // With no-referrer a browser sends `Origin: null` on the console's own posts, which the Origin
+  // check must refuse; same-origin still tells no other site where a link came from.
+  'Referrer-Policy': 'same-origin',
+  'Permissions-Policy': PERMISSIONS_POLICY,
+  'X-Frame-Options': 'DENY',
+  'Cache-Control': 'no-store',
+};
+
+/** An address as text, with its escaped form beside it when that differs (spaces, look-alikes). */
+function address(text: string): Html {
+  const revealed = escapeAddress(text);
+  return html`<span class="addr">${text}</span>${
+    revealed === text ? '' : html`<span class="reveal">written out: ${revealed}</span>`
+  }`;
+}
+
+const btc = (amount: number) => `${formatBtc(amount)} BTC`;
+const withdrawalCount = (n: number) => `${n} withdrawal${n === 1 ? '' : 's'}`;
+
+export function formatAge(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `${hours} h ${minutes % 60} min`;
+  return `${Math.floor(hours / 24)} d ${hours % 24} h`;
+}
+
+function page(title: string, body: Html, session?: AdminSession): Html {
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · Quarrix operator console</title>
+<link rel="stylesheet" href="${BASE}/console.css">
+</head>
+<body>
+<header><h1><a href="${BASE}">Operator console</a></h1>${
+    session
+      ? html`<span>Signed in as ${session.operator}
+<form method="post" action="${BASE}/logout"><input type="hidden" name="csrf" value="${session.csrf}"><button class="plain" type="submit">Sign out</button></form></span>`
+      : ''
+  }</header>
+<main>
+${body}
+</main>
+</body>
+</html>`;
+}
+
+const csrfField = (session: AdminSession) => html`<input type="hidden" name="csrf" value="${session.csrf}">`;
+
+function message(text: string, refused: boolean): Html {
+  return html`<p class="message${refused ? ' refused' : ''}" role="${refused ? 'alert' : 'status'}">${text}</p>`;
+}
+
+const equalText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+/**
+ * A change comes from a page of this console: its Origin is this server's (and a browser that
+ * says where the request came from says it is this origin).
+ */
+export function fromThisOrigin(
+  origin: string | undefined,
+  host: string | undefined,
+  fetchSite?: string,
+): boolean {
+  if (!origin || !host) return false;
+  if (fetchSite !== undefined && fetchSite !== 'same-origin') return false;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  let hostUrl: URL;
+  try {
+    hostUrl = new URL(`${url.protocol}//${host}`);
+  } catch {
+    return false;
+  }
+  return url.host === hostUrl.host;
+}
+
+export function lockOutMessage(lockOut: LockOut): string {
+  const until = formatDate(lockOut.until).slice(0, 16);
+  return lockOut.scope === 'client'
+    ? `Too many failed logins from your address. Logins from it are locked until ${until} UTC.`
+    : `Too many failed logins. The console's login is locked for everyone until ${until} UTC.`;
+}
+
+const OPERATOR_NAME = /^[\p{L}\p{N} ._@-]{1,40}$/u;
+
+export function mountAdmin(app: Hono, { config, database, now, clientOf }: AdminOptions): void {
+  const hash = config.adminPasswordHash === '' ? null : parsePasswordHash(config.adminPasswordHash);
+  const notFound = (c: Context) =>
+    c.body('Error: not found', 404, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+  if (!hash) {
+    app.all(BASE, notFound);
+    app.all(`${BASE}/*`, notFound);
+    return;
+  }
+  const secure = config.nodeEnv !== 'development';
+  const db = adminDb(database);
+
+  const protective: MiddlewareHandler = async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(headers)) c.header(name, value);
+    c.res.headers.delete('Access-Control-Allow-Origin');
+  };
+  app.use(BASE, protective);
+  app.use(`${BASE}/*`, protective);
+  const limit = bodyLimit({
+    maxSize: MAX_FORM_BYTES,
+    onError: (c) => c.text('Error: body too large', 413),
+  });
+
+  const render = (c: Context, status: number, title: string, body: Html, session?: AdminSession) =>
+    c.html(page(title, body, session), status as 200);
+
+  const audit = (c: Context, who: { operator: string; tokenHash: string }, action: string, outcome: string) =>
+    writeAudit(database, {
+      at: now(),
+      operator: who.operator,
+      session: who.tokenHash.slice(0, 8),
+      client: clientOf(c),
+      action,
+      outcome,
+    });
+
+  async function readForm(c: Context): Promise<URLSearchParams | null> {
+    const type = c.req.header('Content-Type')?.split(';')[0].trim().toLowerCase();
+    if (type !== 'application/x-www-form-urlencoded') return null;
+    return new URLSearchParams(await c.req.text());
+  }
+
+  const refusedChange = (c: Context, why: string) =>
+    render(c, 403, 'Refused', html`${message(why, true)}<p><a href="${BASE}">Back to the console</a></p>`);
+
+  app.get(`${BASE}/console.css`, (c) => c.body(STYLE, 200, { 'Content-Type': 'text/css; charset=utf-8' }));
+
+  const loginPage = (c: Context, status: number, note?: Html) =>
+    render(
+      c,
+      status,
+      'Sign in',
+      html`<section><h2>Sign in</h2>${note ?? ''}
+<form class="stack" method="post" action="${BASE}/login">
+<label>Password<input type="password" name="password" autocomplete="current-password" required autofocus></label>
+<label>Your name, for the audit log<input type="text" name="operator" autocomplete="username" maxlength="40" placeholder="operator"></label>
+<button type="submit">Sign in</button>
+</form></section>`,
+    );
+
+  app.get(`${BASE}/login`, (c) => loginPage(c, 200));
+
+  app.post(`${BASE}/login`, limit, async (c) => {
+    if (!fromThisOrigin(c.req.header('Origin'), c.req.header('Host'), c.req.header('Sec-Fetch-Site')))
+      return refusedChange(c, 'Refused: the request did not come from this console’s own page.');
+    const form = await readForm(c);
+    if (!form) return loginPage(c, 400, message('Send the form from this page.', true));
+    const client = clientOf(c);
+    const lockOut = await loginLockOut(database, client, now());
+    if (lockOut) return loginPage(c, 429, message(lockOutMessage(lockOut), true));
+    const given = (form.get('operator') ?? '').trim() || 'operator';
+    const operator = OPERATOR_NAME.test(given) ? given : 'operator';
+    const password = form.get('password') ?? '';
+    const attempt = await recordLoginFailure(database, client, now());
+    const crowded = await loginLockOut(database, client, now(), 1);
+    if (crowded) {
+      await forgetLoginAttempt(database, attempt);
+      return loginPage(c, 429, message(lockOutMessage(crowded), true));
+    }
+    if (!(await verifyPassword(password.slice(0, 1024), hash))) {
+      await audit(c, { operator, tokenHash: '' }, 'login', 'refused: wrong password');
+      const after = await loginLockOut(database, client, now());
+      return after
+        ? loginPage(c, 429, message(lockOutMessage(after), true))
+        : loginPage(c, 401, message('Wrong password.', true));
+    }
+    await forgetLoginAttempt(database, attempt);
+    const { token, session } = await createSession(database, operator, client, now());
+    setCookie(c, COOKIE, token, {
+      path: BASE,
+      httpOnly: true,
+      secure,
+      sameSite: 'Strict',
+      maxAge: SESSION_LIFETIME_MS / 1000,
+    });
+    await audit(c, session, 'login', 'signed in');
+    return c.redirect(BASE, 303);
+  });
+
+  // Everything past here needs a session; changes also need the session's CSRF token.
+  const signedIn: MiddlewareHandler = async (c, next) => {
+    const token = getCookie(c, COOKIE);
+    const session = token ? await findSession(database, token, now()) : undefined;
+    if (!session) {
+      if (c.req.method === 'GET' || c.req.method === 'HEAD') return c.redirect(`${BASE}/login`, 303);
+      return refusedChange(c, 'Refused: not signed in (or the session has ended).');
+    }
+    (c as unknown as Context<Env>).set('session', session);
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    if (c.req.method !== 'POST') return c.text('Error: method not allowed', 405, { Allow: 'GET, POST' });
+    if (!fromThisOrigin(c.req.header('Origin'), c.req.header('Host'), c.req.header('Sec-Fetch-Site')))
+      return refusedChange(c, 'Refused: the request did not come from this console’s own page.');
+    const form = await readForm(c);
+    if (!form || !equalText(form.get('csrf') ?? '', session.csrf))
+      return refusedChange(
+        c,
+        'Refused: the form’s token is missing or out of date. Reload the page and try again.',
+      );
+    (c as unknown as Context<Env>).set('form', form);
+    return next();
+  };
+  app.use(BASE, limit, signedIn);
+  app.use(`${BASE}/*`, limit, signedIn);
+
+  app.post(`${BASE}/logout`, async (c) => {
+    const session = sessionOf(c);
+    await endSession(database, session.tokenHash);
+    deleteCookie(c, COOKIE, { path: BASE, secure, httpOnly: true, sameSite: 'Strict' });
+    await audit(c, session, 'logout', 'signed out');
+    return c.redirect(`${BASE}/login`, 303);
+  });
+
+  /** Runs one operator command as the CLI does, writes it to the audit log and shows the outcome. */
+  async function change(c: Context, args: string[]) {
+    const session = sessionOf(c);
+    let lines: string[];
+    let refused = false;
+    try {
+      lines = await runAdmin(database, args, now);
+    } catch (error) {
+      if (!(error instanceof AdminError)) throw error;
+      refused = true;
+      lines = [error.message.split('\n')[0]];
+    }
+    const outcome = `${refused ? 'refused: ' : ''}${lines.join('; ')}`;
+    await audit(c, session, args.join(' '), outcome);
+    return render(
+      c,
+      refused ? 409 : 200,
+      refused ? 'Refused' : 'Done',
+      html`${message(`${refused ? 'Refused: ' : 'Done: '}${lines.join('; ')}`, refused)}
+<p><a class="button" href="${BASE}" autofocus>Back to the console</a></p>`,
+      session,
+    );
+  }
+
+  app.get(`${BASE}/withdrawals/:id/:action{pay|reject}`, async (c) => {
+    const session = sessionOf(c);
+    const action = c.req.param('action');
+    const id = Number(c.req.param('id'));
+    const row = /^\d{1,9}$/.test(c.req.param('id'))
+      ? await db
+          .selectFrom('withdrawals')
+          .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
+          .select([
+            'withdrawals.id',
+            'accounts.username',
+            'withdrawals.amount',
+            'withdrawals.created_at',
+            'withdrawals.status',
+          ])
+          .where('withdrawals.id', '=', id)
+          .executeTakeFirst()
+      : undefined;
+    if (!row)
+      return render(
+        c,
+        404,
+        'No such withdrawal',
+        html`${message(`There is no withdrawal ${c.req.param('id')}.`, true)}`,
+        session,
+      );
+    const pay = action === 'pay';
+    return render(
+      c,
+      200,
+      pay ? 'Confirm payment' : 'Confirm rejection',
+      html`<section><h2>${pay ? 'Pay' : 'Reject'} withdrawal ${row.id}?</h2>
+<dl><dt>Address</dt><dd>${address(row.username)}</dd>
+<dt>Amount</dt><dd>${btc(Number(row.amount))}</dd>
+<dt>Asked</dt><dd>${formatDate(Number(row.created_at))} UTC (${formatAge(now() - Number(row.created_at))} ago)</dd>
+<dt>Status</dt><dd>${row.status}</dd></dl>
+<p>${pay ? 'Pay only once the amount has been sent to this address.' : 'The amount goes back on the account’s balance.'}</p>
+<form method="post" action="${BASE}/withdrawals/${row.id}/${action}">${csrfField(session)}
+<button type="submit" class="${pay ? '' : 'danger'}">${pay ? `Yes, mark ${row.id} paid` : `Yes, reject ${row.id}`}</button></form>
+<a href="${BASE}">Cancel</a></section>`,
+      session,
+    );
+  });
+
+  app.post(`${BASE}/withdrawals/:id/:action{pay|reject}`, (c) =>
+    change(c, [c.req.param('action'), c.req.param('id')]),
+  );
+
+  app.post(`${BASE}/status`, (c) => change(c, ['status', formOf(c).get('status') ?? '']));
+  app.post(`${BASE}/client-version`, (c) =>
+    change(c, ['client-version', (formOf(c).get('version') ?? '').trim()]),
+  );
+
+  async function glance() {
+    const t = now();
+    const [accounts, active, pending, paid, minutes] = await Promise.all([
+      db
+        .selectFrom('accounts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('accounts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('period_start', '>', t - DAY_MS)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('withdrawals')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('sum')])
+        .where('status', '=', PENDING)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('settlements')
+        .innerJoin('withdrawals', 'withdrawals.id', 'settlements.withdrawal_id')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('withdrawals.amount').as('sum')])
+        .where('settlements.status', '=', PAID)
+        .where('settlements.settled_at', '>', t - 7 * DAY_MS)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('exchange_minutes')
+        .select((eb) => [eb.fn.sum<number>('total').as('total'), eb.fn.sum<number>('failed').as('failed')])
+        .where('minute', '>', Math.floor(t / 60_000) - 60)
+        .executeTakeFirstOrThrow(),
+    ]);
+    const total = Number(minutes.total ?? 0);
+    return {
+      accounts: Number(accounts.n),
+      active: Number(active.n),
+      pendingCount: Number(pending.n),
+      pendingSum: Number(pending.sum ?? 0),
+      paidCount: Number(paid.n),
+      paidSum: Number(paid.sum ?? 0),
+      perMinute: total / 60,
+      errorRate: total === 0 ? 0 : Number(minutes.failed ?? 0) / total,
+    };
+  }
+
+  function auditTable(entries: Awaited<ReturnType<typeof recentAudit>>): Html {
+    if (entries.length === 0) return html`<p>No actions yet.</p>`;
+    return html`<div class="scroll"><table><thead><tr><th>When (UTC)</th><th>Who</th><th>From</th><th>What</th><th>Outcome</th></tr></thead><tbody>${entries.map(
+      (e) =>
+        html`<tr><td data-label="When">${formatDate(e.at)}</td><td data-label="Who">${e.operator}${e.session ? ` (${e.session})` : ''}</td><td data-label="From">${e.client}</td><td data-label="What">${e.action}</td><td data-label="Outcome">${e.outcome}</td></tr>`,
+    )}</tbody></table></div>`;
+  }
+
+  app.get(BASE, async (c) => {
+    const session = sessionOf(c);
+    const t = now();
+    const [figures, pending, settings, audit] = await Promise.all([
+      glance(),
+      pendingWithdrawals(database),
+      readSettings(database.db, { clientVersion: config.clientVersion, serverStatus: config.serverStatus }),
+      recentAudit(database, 10),
+    ]);
+    const online = settings.serverStatus === SERVER_STATUS.online;
+    return render(
+      c,
+      200,
+      'Console',
+      html`<section aria-labelledby="glance"><h2 id="glance">At a glance</h2><dl>
+<dt>Accounts</dt><dd>${figures.accounts}</dd>
+<dt>Active in the last day</dt><dd>${figures.active}</dd>
+<dt>Pending</dt><dd>${withdrawalCount(figures.pendingCount)}, ${btc(figures.pendingSum)}</dd>
+<dt>Paid in the last 7 days</dt><dd>${withdrawalCount(figures.paidCount)}, ${btc(figures.paidSum)}</dd>
+<dt>Exchanges per minute</dt><dd>${figures.perMinute.toFixed(1)} (last hour)</dd>
+<dt>Error rate</dt><dd>${(figures.errorRate * 100).toFixed(2)} % (last hour)</dd>
+</dl></section>
+<section aria-labelledby="pending"><h2 id="pending">Pending withdrawals (oldest first)</h2>${
+        pending.length === 0
+          ? html`<p>None.</p>`
+          : html`<div class="scroll"><table><thead><tr><th>Id</th><th>Address</th><th>Amount</th><th>Age</th><th>Action</th></tr></thead><tbody>${pending.map(
+              (w) =>
+                html`<tr><td data-label="Id">${w.id}</td><td data-label="Address">${address(w.address)}</td><td data-label="Amount">${btc(w.amount)}</td><td data-label="Age">${formatAge(t - w.createdAt)}</td><td><a class="button" href="${BASE}/withdrawals/${w.id}/pay" aria-label="Pay ${w.id}">Pay</a> <a class="button danger" href="${BASE}/withdrawals/${w.id}/reject" aria-label="Reject ${w.id}">Reject</a></td></tr>`,
+            )}</tbody></table></div>`
+      }</section>
+<section aria-labelledby="service"><h2 id="service">Service</h2>
+<p>Server status: <strong>${online ? 'online' : `maintenance (${settings.serverStatus})`}</strong>. Current client version: <strong>${settings.clientVersion}</strong>.</p>
+<form class="stack" method="post" action="${BASE}/status">${csrfField(session)}
+<label>Server status<select name="status"><option value="online"${online ? ' selected' : ''}>online</option><option value="maintenance"${online ? '' : ' selected'}>maintenance</option></select></label>
+<button type="submit">Set status</button></form>
+<form class="stack" method="post" action="${BASE}/client-version">${csrfField(session)}
+<label>Client version<input name="version" inputmode="numeric" pattern="[0-9]*" value="${settings.clientVersion}" required></label>
+<button type="submit">Set client version</button></form></section>
+<section aria-labelledby="search"><h2 id="search">Look up</h2>
+<form class="stack" method="get" action="${BASE}/account"><label>Account address<input name="address" required></label><button type="submit">Show account</button></form>
+<form class="stack" method="get" action="${BASE}/settled"><label>Settled withdrawals whose address contains<input name="address"></label><button type="submit">Search</button></form>
+</section>
+<section aria-labelledby="audit"><h2 id="audit">Recent actions</h2>${auditTable(audit)}<p><a href="${BASE}/audit">All actions</a></p></section>`,
+      session,
+    );
+  });
+
+  app.get(`${BASE}/audit`, async (c) =>
+    render(
+      c,
+      200,
+      'Actions',
+      html`<section><h2>Actions (newest first)</h2>${auditTable(await recentAudit(database, 500))}</section>`,
+      sessionOf(c),
+    ),
+  );
+
+  function withdrawalsTable(
+    rows: {
+      id: number;
+      address?: string;
+      amount: number;
+      status: string;
+      createdAt: number;
+      settledAt: number | null;
+    }[],
+  ): Html {
+    if (rows.length === 0) return html`<p>None.</p>`;
+    return html`<div class="scroll"><table><thead><tr><th>Id</th>${rows[0].address !== undefined ? html`<th>Address</th>` : ''}<th>Amount</th><th>Status</th><th>Asked (UTC)</th><th>Settled (UTC)</th></tr></thead><tbody>${rows.map(
+      (w) =>
+        html`<tr><td data-label="Id">${w.id}</td>${w.address !== undefined ? html`<td data-label="Address">${address(w.address)}</td>` : ''}<td data-label="Amount">${btc(w.amount)}</td><td data-label="Status">${w.status}</td><td data-label="Asked">${formatDate(w.createdAt)}</td><td data-label="Settled">${w.settledAt === null ? '' : formatDate(w.settledAt)}</td></tr>`,
+    )}</tbody></table></div>`;
+  }
+
+  app.get(`${BASE}/settled`, async (c) => {
+    const session = sessionOf(c);
+    const q = (c.req.query('address') ?? '').slice(0, 200);
+    let query = db
+      .selectFrom('withdrawals')
+      .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
+      .leftJoin('settlements', 'settlements.withdrawal_id', 'withdrawals.id')
+      .select([
+        'withdrawals.id as id',
+        'accounts.username as address',
+        'withdrawals.amount as amount',
+        'withdrawals.status as status',
+        'withdrawals.created_at as createdAt',
+        'settlements.settled_at as settledAt',
+      ])
+      .where('withdrawals.status', 'in', [PAID, REJECTED])
+      .orderBy('withdrawals.id', 'desc')
+      .limit(200);
+    if (q !== '')
+      query = query.where((eb) =>
+        database.kind === 'postgres'
+          ? eb(eb.fn('strpos', ['accounts.username', eb.val(q)]), '>', 0)
+          : eb(eb.fn('instr', ['accounts.username', eb.val(q)]), '>', 0),
+      );
+    const rows = (await query.execute()).map((r) => ({
+      ...r,
+      amount: Number(r.amount),
+      createdAt: Number(r.createdAt),
+      settledAt: r.settledAt === null ? null : Number(r.settledAt),
+    }));
+    return render(
+      c,
+      200,
+      'Settled withdrawals',
+      html`<section><h2>Settled withdrawals${q ? html` whose address contains <span class="addr">${q}</span>` : ''} (newest first, at most 200)</h2>
+<form class="stack" method="get" action="${BASE}/settled"><label>Address contains<input name="address" value="${q}"></label><button type="submit">Search</button></form>
+${withdrawalsTable(rows)}</section>`,
+      session,
+    );
+  });
+
+  app.get(`${BASE}/account`, async (c) => {
+    const session = sessionOf(c);
+    const wanted = (c.req.query('address') ?? '').slice(0, 200);
+    const account = await db
+      .selectFrom('accounts')
+      .select(['id', 'username', 'balance', 'blocks', 'period_start', 'referrer_id', 'created_at'])
+      .where('username', '=', wanted)
+      .executeTakeFirst();
+    const lookUp = html`<form class="stack" method="get" action="${BASE}/account"><label>Account address<input name="address" value="${wanted}" required></label><button type="submit">Show account</button></form>`;
+    if (!account)
+      return render(
+        c,
+        404,
+        'No such account',
+        html`<section>${message('No account has that address.', true)}${lookUp}</section>`,
+        session,
+      );
+    const [referrer, referrals, withdrawals] = await Promise.all([
+      account.referrer_id === null
+        ? undefined
+        : db
+            .selectFrom('accounts')
+            .select('username')
+            .where('id', '=', account.referrer_id)
+            .executeTakeFirst(),
+      db
+        .selectFrom('accounts')
+        .select(['username', 'created_at'])
+        .where('referrer_id', '=', account.id)
+        .orderBy('id')
+        .limit(200)
+        .execute(),
+      db
+        .selectFrom('withdrawals')
+        .leftJoin('settlements', 'settlements.withdrawal_id', 'withdrawals.id')
+        .select([
+          'withdrawals.id as id',
+          'withdrawals.amount as amount',
+          'withdrawals.status as status',
+          'withdrawals.created_at as createdAt',
+          'settlements.settled_at as settledAt',
+        ])
+        .where('withdrawals.account_id', '=', account.id)
+        .orderBy('withdrawals.id', 'desc')
+        .limit(200)
+        .execute(),
+    ]);
+    const start = Number(account.period_start);
+    const end = start + config.miningPeriodSeconds * 1000;
+    return render(
+      c,
+      200,
+      'Account',
+      html`<section><h2>Account ${address(account.username)}</h2>
+<dl><dt>Balance</dt><dd>${btc(Number(account.balance))}</dd>
+<dt>Mining period</dt><dd>from ${formatDate(start)} to ${formatDate(end)} UTC, ${end <= now() ? 'ended (a claim credits it)' : 'running'}</dd>
+<dt>Blocks</dt><dd>${Number(account.blocks)}</dd>
+<dt>Created</dt><dd>${formatDate(Number(account.created_at))} UTC</dd>
+<dt>Referral id</dt><dd>${REFERRAL_ID_OFFSET + account.id}</dd>
+<dt>Referred by</dt><dd>${referrer ? address(referrer.username) : 'nobody'}</dd>
+<dt>Referrals</dt><dd>${referrals.length}</dd></dl>
+${referrals.length ? html`<h2>Accounts it referred</h2><ul>${referrals.map((r) => html`<li>${address(r.username)}</li>`)}</ul>` : ''}
+<h2>Its withdrawals (newest first)</h2>${withdrawalsTable(
+        withdrawals.map((w) => ({
+          ...w,
+          amount: Number(w.amount),
+          createdAt: Number(w.createdAt),
+          settledAt: w.settledAt === null ? null : Number(w.settledAt),
+        })),
+      )}${lookUp}</section>`,
+      session,
+    );
+  });
+
+  app.all(`${BASE}/*`, (c) => notFound(c));
+}
