@@ -1,7 +1,7 @@
 // `npm run admin -- <command>`: see USAGE in admin.ts. Exit status 1 when a command is refused.
 import { existsSync } from 'node:fs';
 import { AdminError, runAdmin } from './admin.ts';
-import { loadDatabaseUrl } from './config.ts';
+import { ConfigError, loadDatabaseUrl } from './config.ts';
 import { isPostgresUrl, openDatabase } from './db.ts';
 
 async function main(args: string[]): Promise<number> {
@@ -32,7 +32,7 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error) => {
-    console.error('admin:', error);
+    console.error('admin:', error instanceof ConfigError ? error.message : error);
     process.exitCode = 1;
   },
 );
