@@ -1,20 +1,42 @@
-// A database that stops answering: through a proxy that stops forwarding, and at start-up.
+// A database that stops answering: through a proxy that stops forwarding or answers late, and at
+// start-up.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import net from 'node:net';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { digest, discrepancy, postgresDatabase, TestClock, TestServer } from '../test-support/server.ts';
+import {
+  digest,
+  discrepancy,
+  FORM,
+  KEY,
+  postgresDatabase,
+  TestClock,
+  TestServer,
+  uniqueAddress,
+} from '../test-support/server.ts';
 import { StartupError, startServer, UNAVAILABLE } from './app.ts';
 import { openDatabase } from './db.ts';
 
-/** A TCP proxy to `target` that holds every byte, both ways, while stalled. */
+/**
+ * A TCP proxy to `target` that holds every byte, both ways, while stalled. `late`, when set, gives
+ * how late each chunk from the database is passed on (in order).
+ */
 async function stallingProxy(target: { host: string; port: number }) {
   let stalled = false;
+  let lateMs: (() => number) | undefined;
   const held: (() => void)[] = [];
   const sockets = new Set<net.Socket>();
-  const forward = (from: net.Socket, to: net.Socket) =>
+  const forward = (from: net.Socket, to: net.Socket, fromDatabase: boolean) => {
+    let due = 0;
     from.on('data', (data) => {
       if (stalled) held.push(() => to.write(data));
-      else to.write(data);
+      else if (fromDatabase && lateMs) {
+        due = Math.max(due, Date.now() + lateMs());
+        setTimeout(() => to.write(data), due - Date.now());
+      } else to.write(data);
     });
+  };
   const server = net.createServer((client) => {
     const upstream = net.connect(target.port, target.host);
     for (const s of [client, upstream]) {
@@ -26,8 +48,8 @@ async function stallingProxy(target: { host: string; port: number }) {
         upstream.destroy();
       });
     }
-    forward(client, upstream);
-    forward(upstream, client);
+    forward(client, upstream, false);
+    forward(upstream, client, true);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return {
@@ -39,11 +61,21 @@ async function stallingProxy(target: { host: string; port: number }) {
       stalled = false;
       for (const send of held.splice(0)) send();
     },
+    late(ms: (() => number) | undefined) {
+      lateMs = ms;
+    },
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise((done) => server.close(done));
     },
   };
+}
+
+/** `url` with its host and port replaced by the proxy's. */
+function throughProxy(url: string, port: number): string {
+  const proxied = new URL(url);
+  proxied.host = `127.0.0.1:${port}`;
+  return proxied.toString();
 }
 
 const testUrl = process.env.TEST_DATABASE_URL;
@@ -61,8 +93,7 @@ describe.skipIf(!testUrl)('PostgreSQL behind a proxy that stops forwarding', () 
     drop = created.drop;
     const url = new URL(direct);
     proxy = await stallingProxy({ host: url.hostname, port: Number(url.port || 5432) });
-    url.host = `127.0.0.1:${proxy.port}`;
-    server = await TestServer.startOn(url.toString(), new TestClock(), async () => {}, {
+    server = await TestServer.startOn(throughProxy(direct, proxy.port), new TestClock(), async () => {}, {
       requestDeadlineMs: deadline,
     });
   });
@@ -137,4 +168,114 @@ describe('start-up against a database that never speaks', () => {
       await new Promise((done) => silent.close(done));
     }
   });
+});
+
+/** main.ts in a child process; its stderr is kept. */
+async function startMain(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
+    env: { PATH: process.env.PATH ?? '', PORT: '0', NODE_ENV: 'test', DIST_DIR: '/nonexistent-dist', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  const exited = once(child, 'exit').then(([code, signal]) => `${code ?? signal}`);
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /^listening on (\S+)$/.exec(line);
+      if (m) resolve(m[1]);
+    });
+    exited.then((how) => reject(new Error(`main.ts exited (${how}): ${stderr}`)));
+  });
+  return { url, child, exited, stderr: () => stderr };
+}
+
+const post = async (url: string, path: string, fields: Record<string, string>) => {
+  const response = await fetch(`${url}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': FORM },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { status: response.status, body: await response.text() };
+};
+
+describe.skipIf(!testUrl)('main.ts under load while PostgreSQL stalls', () => {
+  const DEADLINE_MS = 500;
+  // Past the deadline and pg's own read timeout (a second more), so connections are dropped.
+  const STALL_MS = 3000;
+
+  it.each([1, 4])(
+    'keeps every one of %i worker(s) serving: 503 while stalled, 200 right after',
+    async (workers) => {
+      const { url: direct, drop } = await postgresDatabase(testUrl!).create();
+      const target = new URL(direct);
+      const proxy = await stallingProxy({ host: target.hostname, port: Number(target.port || 5432) });
+      const main = await startMain({
+        DATABASE_URL: throughProxy(direct, proxy.port),
+        WORKERS: String(workers),
+        REQUEST_DEADLINE_MS: String(DEADLINE_MS),
+        VITE_PROOF_KEY: KEY,
+      });
+      try {
+        const username = uniqueAddress();
+        expect((await post(main.url, 'login.php', { username, key: digest('') })).status).toBe(200);
+        const token = (await post(main.url, 'update_security.php', { username })).body;
+
+        // Clients that each send one exchange after another, reads and writes mixed.
+        const replies: { at: number; status: number; body: string }[] = [];
+        let loading = true;
+        const exchanges: [string, () => Record<string, string>][] = [
+          ['init_connection.php', () => ({})],
+          ['balance.php', () => ({ username, key: 'k', code: digest('k') })],
+          ['claim.php', () => ({ username, key: digest(token) })],
+          ['login.php', () => ({ username: uniqueAddress(), key: digest('') })],
+        ];
+        const client = async (n: number) => {
+          for (let i = n; loading; i++) {
+            const [path, fields] = exchanges[i % exchanges.length];
+            const reply = await post(main.url, path, fields()).catch((error: Error) => ({
+              status: 0,
+              body: error.message,
+            }));
+            replies.push({ at: Date.now(), ...reply });
+          }
+        };
+        const clients = Array.from({ length: 16 }, (_, n) => client(n));
+
+        await new Promise((done) => setTimeout(done, 1000));
+        const stalledAt = Date.now();
+        proxy.stall();
+        await new Promise((done) => setTimeout(done, STALL_MS));
+        const resumedAt = Date.now();
+        proxy.resume();
+        await new Promise((done) => setTimeout(done, 2000));
+        loading = false;
+        await Promise.all(clients);
+
+        // Nothing but answers: no reset connection, no 500 from an error nobody classified.
+        const odd = replies.find((r) => r.status !== 200 && r.status !== 503);
+        expect(odd).toBeUndefined();
+        // Answered while stalled (past the first deadline): 503 only.
+        const whileStalled = replies.filter((r) => r.at > stalledAt + DEADLINE_MS + 100 && r.at < resumedAt);
+        expect(whileStalled.length).toBeGreaterThan(0);
+        expect(whileStalled.filter((r) => r.status !== 503 || r.body !== UNAVAILABLE)).toEqual([]);
+        // Back within a second of the database's return, and every client served at the end.
+        const firstBack = replies.find((r) => r.at > resumedAt && r.status === 200);
+        expect(firstBack).toBeDefined();
+        expect(firstBack!.at - resumedAt).toBeLessThan(1000);
+        expect(replies.slice(-16).map((r) => r.status)).toEqual(Array(16).fill(200));
+
+        expect(main.child.exitCode).toBeNull();
+        expect(main.stderr()).not.toMatch(/exited|Unhandled|uncaught/i);
+        expect((await fetch(`${main.url}/healthz`)).status).toBe(200);
+      } finally {
+        main.child.kill('SIGTERM');
+        await main.exited;
+        await proxy.close();
+        await drop();
+      }
+    },
+    30_000,
+  );
 });
