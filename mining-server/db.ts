@@ -121,6 +121,15 @@ class ImmediateSqliteDialect extends SqliteDialect {
     driver.beginTransaction = async (connection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     };
+    // Closing waits for the transactions under way or waiting for the connection to end, for as
+    // long as one of them may wait for a lock.
+    const destroy = driver.destroy.bind(driver);
+    driver.destroy = async () => {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([acquire(), new Promise((done) => (timer = setTimeout(done, this.timeoutMs)))]);
+      clearTimeout(timer);
+      await destroy();
+    };
     return driver;
   }
 }

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   digest,
@@ -11,10 +12,13 @@ import {
   FORM,
   KEY,
   postgresDatabase,
+  type Reply,
+  SHARED_DATABASES,
   TestClock,
   TestServer,
   uniqueAddress,
 } from '../test-support/server.ts';
+import { formatBtc } from './accounts.ts';
 import { StartupError, startServer, UNAVAILABLE } from './app.ts';
 import { openDatabase } from './db.ts';
 
@@ -278,4 +282,129 @@ describe.skipIf(!testUrl)('main.ts under load while PostgreSQL stalls', () => {
     },
     30_000,
   );
+});
+
+// Every engine, with the deadline falling in the middle of transactions: on PostgreSQL each answer
+// of the database is up to 160 ms late, on SQLite another connection keeps taking the write lock
+// for up to 40 ms at a time.
+const LATE_ENGINES = [
+  { name: 'sqlite', deadline: 30, database: SHARED_DATABASES[0], late: false },
+  ...(testUrl ? [{ name: 'postgres', deadline: 400, database: postgresDatabase(testUrl), late: true }] : []),
+];
+
+/** Another connection to a SQLite file that takes and lets go of its write lock, over and over. */
+function lockFlicker(file: string) {
+  const other = new SQLite(file);
+  other.pragma('busy_timeout = 0');
+  let running = true;
+  const next = () => {
+    if (!running) return;
+    if (other.inTransaction) {
+      other.exec('rollback');
+      setTimeout(next, Math.random() * 10);
+      return;
+    }
+    try {
+      other.exec('begin immediate');
+    } catch {
+      // The server holds it; try again soon.
+    }
+    setTimeout(next, Math.random() * 40);
+  };
+  next();
+  return () => {
+    running = false;
+    if (other.inTransaction) other.exec('rollback');
+    other.close();
+  };
+}
+
+describe.each(LATE_ENGINES)('answers that say what happened on $name', ({ deadline, database, late }) => {
+  it('under a short deadline, each 503 left its account unchanged and each 200 changed it once', async () => {
+    const { url: direct, drop } = await database.create();
+    const target = late ? new URL(direct) : undefined;
+    const proxy =
+      target && (await stallingProxy({ host: target.hostname, port: Number(target.port || 5432) }));
+    const clock = new TestClock();
+    // Set up with a deadline nothing reaches; the short one comes with the server the load meets.
+    const setup = await TestServer.startOn(direct, clock, async () => {});
+    const config = setup.server.config;
+    const sessions = [];
+    for (let i = 0; i < 40; i++) sessions.push(await setup.account());
+    clock.advance(config.miningPeriodSeconds);
+    for (const session of sessions) expect(await session.call('claim.php')).toBe(String(config.miningReward));
+    await setup.server.close();
+    clock.advance(config.miningPeriodSeconds);
+
+    const server = await TestServer.startOn(
+      proxy ? throughProxy(direct, proxy.port) : direct,
+      clock,
+      async () => {},
+      { requestDeadlineMs: deadline },
+    );
+    proxy?.late(() => Math.random() * 160);
+    const stopFlicker = late ? undefined : lockFlicker(direct);
+    // A claim and a withdrawal on each account at once, six accounts at a time.
+    const outcomes: { address: string; claim: Reply; withdraw: Reply }[] = [];
+    const queue = [...sessions];
+    const worker = async () => {
+      for (let s = queue.shift(); s; s = queue.shift()) {
+        const session = s;
+        const [claim, withdraw] = await Promise.all([
+          server.post('claim.php', { username: session.address, key: session.key }),
+          server.post('withdraw.php', { username: session.address, key: session.key }),
+        ]);
+        outcomes.push({ address: session.address, claim, withdraw });
+      }
+    };
+    await Promise.all(Array.from({ length: 6 }, worker));
+    stopFlicker?.();
+    // Closing waits for every transaction still under way to end.
+    await server.server.close();
+    await proxy?.close();
+
+    const books = await openDatabase(direct);
+    try {
+      const statuses = outcomes.flatMap((o) => [o.claim.status, o.withdraw.status]);
+      expect(statuses).toContain(503);
+      for (const { address, claim, withdraw } of outcomes) {
+        const row = await books.db
+          .selectFrom('accounts')
+          .select(['id', 'balance', 'blocks'])
+          .where('username', '=', address)
+          .executeTakeFirstOrThrow();
+        const paid = await books.db
+          .selectFrom('withdrawals')
+          .select('amount')
+          .where('account_id', '=', row.id)
+          .execute();
+        const seen = {
+          claim: `${claim.status} ${claim.body}`,
+          withdraw: `${withdraw.status} ${withdraw.body}`,
+        };
+        // Claimed: 200 with the new balance, or 503 and not credited.
+        if (claim.status === 200) expect(claim.body, JSON.stringify(seen)).toMatch(/^\d+$/);
+        else expect(claim, JSON.stringify(seen)).toMatchObject({ status: 503, body: UNAVAILABLE });
+        expect(Number(row.blocks), JSON.stringify(seen)).toBe(claim.status === 200 ? 2 : 1);
+        // Withdrawn: 200 with a row of the amount it names, or 503 and no row.
+        if (withdraw.status === 200 && withdraw.body.startsWith('success')) {
+          expect(
+            paid.map((p) => formatBtc(Number(p.amount))),
+            JSON.stringify(seen),
+          ).toEqual([/success: (\S+) BTC/.exec(withdraw.body)![1]]);
+        } else {
+          if (withdraw.status !== 200)
+            expect(withdraw, JSON.stringify(seen)).toMatchObject({ status: 503, body: UNAVAILABLE });
+          expect(paid, JSON.stringify(seen)).toEqual([]);
+        }
+        const credited = claim.status === 200 ? config.miningReward : 0;
+        const out = paid.reduce((sum, p) => sum + Number(p.amount), 0);
+        expect(Number(row.balance), JSON.stringify(seen)).toBe(config.miningReward + credited - out);
+      }
+      expect(await discrepancy(books, config)).toBe(0);
+    } finally {
+      await books.close();
+      await drop();
+    }
+  }, 60_000);
 });
