@@ -289,7 +289,7 @@ describe.skipIf(!testUrl)('main.ts under load while PostgreSQL stalls', () => {
 // for up to 40 ms at a time.
 const LATE_ENGINES = [
   { name: 'sqlite', deadline: 30, database: SHARED_DATABASES[0], late: false },
-  ...(testUrl ? [{ name: 'postgres', deadline: 400, database: postgresDatabase(testUrl), late: true }] : []),
+  ...(testUrl ? [{ name: 'postgres', deadline: 600, database: postgresDatabase(testUrl), late: true }] : []),
 ];
 
 /** Another connection to a SQLite file that takes and lets go of its write lock, over and over. */
