@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   digest,
   discrepancy,
@@ -141,6 +141,38 @@ describe.skipIf(!testUrl)('PostgreSQL behind a proxy that stops forwarding', () 
       expect(await discrepancy(db, server.server.config)).toBe(0);
     } finally {
       await db.close();
+    }
+  });
+});
+
+describe.skipIf(!testUrl)('the log while PostgreSQL stalls', () => {
+  it('summarises the 503s instead of a line for each', async () => {
+    const { url: direct, drop } = await postgresDatabase(testUrl!).create();
+    const target = new URL(direct);
+    const proxy = await stallingProxy({ host: target.hostname, port: Number(target.port || 5432) });
+    const server = await TestServer.startOn(throughProxy(direct, proxy.port), new TestClock(), drop, {
+      requestDeadlineMs: 300,
+    });
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      proxy.stall();
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, () =>
+          server.post('balance.php', { username: uniqueAddress(), key: 'k', code: digest('k') }),
+        ),
+      );
+      expect(replies.map((r) => r.status)).toEqual(Array(40).fill(503));
+      // Past pg's own read timeout, when each stalled query fails too.
+      await new Promise((done) => setTimeout(done, 1800));
+      const lines = warnings.mock.calls
+        .map((call) => call.join(' '))
+        .filter((line) => line.includes('[mining-server]'));
+      expect(lines).toEqual([expect.stringContaining('balance.php: answered 503, database unavailable')]);
+    } finally {
+      warnings.mockRestore();
+      proxy.resume();
+      await server.close();
+      await proxy.close();
     }
   });
 });
