@@ -1,10 +1,19 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { describeDatabase } from './app.ts';
-import { ConfigError, DEFAULTS, DEV_PROOF_KEY, loadConfig, PRODUCTION_LIMITS } from './config.ts';
+import {
+  ConfigError,
+  DEFAULTS,
+  DEV_PROOF_KEY,
+  loadConfig,
+  loadDatabaseUrl,
+  PRODUCTION_LIMITS,
+} from './config.ts';
 
 describe('loadConfig', () => {
   it('falls back to the documented defaults', () => {
@@ -106,6 +115,19 @@ describe('loadConfig', () => {
       { DATABASE_URL: 'data/../dist/x.db' },
       /inside DIST_DIR/,
     ],
+    ['a mistyped PostgreSQL scheme', { DATABASE_URL: 'postgress://u:pw@db/x' }, /scheme "postgress:"/],
+    ['a database this server does not speak', { DATABASE_URL: 'mysql://u@db/x' }, /scheme "mysql:"/],
+    ['a SQLite URI', { DATABASE_URL: 'file:data/mining.sqlite' }, /scheme "file:"/],
+    [
+      'a reward that could take balances past 2^53',
+      { MINING_REWARD: '1000001' },
+      /MINING_REWARD must be at most/,
+    ],
+    [
+      'a referral reward likewise',
+      { REFERRAL_REWARD: '2100000000000000' },
+      /REFERRAL_REWARD must be at most/,
+    ],
   ])('refuses %s', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -128,6 +150,26 @@ describe('NODE_ENV', () => {
     expect(
       loadConfig({ NODE_ENV: 'production', VITE_PROOF_KEY: 'Abc-123', ACCOUNT_LIMIT_PER_HOUR: '0' }),
     ).toMatchObject({ accountLimitPerHour: 0, referLimitPerHour: PRODUCTION_LIMITS.referLimitPerHour });
+  });
+
+  it.each([
+    'postgres://u@db/x',
+    'POSTGRESQL://u@db/x',
+    ':memory:',
+    './odd:name.sqlite',
+    '/var/lib/mining/db.sqlite',
+    'C:\\mining\\db.sqlite',
+  ])('takes the database %s', (url) => {
+    expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(url);
+  });
+
+  it('names an unknown scheme without the rest of the URL, for the server and the admin command', () => {
+    const env = { DATABASE_URL: 'postgress://miner:hunter2@db.example/mining' };
+    for (const load of [() => loadConfig(env), () => loadDatabaseUrl(env)]) {
+      expect(load).toThrow(ConfigError);
+      expect(load).toThrow(/"postgress:"/);
+      expect(load).not.toThrow(/hunter2|miner|db\.example/);
+    }
   });
 
   it('keeps the database beside DIST_DIR', () => {
@@ -217,6 +259,36 @@ describe('main.ts as a child process', () => {
     );
     expect(text).not.toMatch(/listening on|dev push on/);
     expect(text).not.toMatch(/\n\s+at /);
+  });
+
+  it.each([
+    ['main.ts', 'mining-server/main.ts', 'mining-server: '],
+    ['the admin command', 'mining-server/admin-cli.ts', 'admin: '],
+  ])('%s refuses a mistyped scheme, creating nothing and printing no password', async (_, file, prefix) => {
+    // Run where a relative path would land, so a SQLite file taken from the URL would show.
+    const cwd = mkdtempSync(join(tmpdir(), 'mining-scheme-'));
+    try {
+      const child = spawn(
+        process.execPath,
+        ['--import', resolve('node_modules/tsx/dist/loader.mjs'), resolve(file), 'withdrawals'],
+        {
+          cwd,
+          env: {
+            PATH: process.env.PATH ?? '',
+            PORT: '0',
+            DATABASE_URL: 'postgress://miner:hunter2@db.example/mining',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      const { code, text } = await output(child);
+      expect(code).toBe(1);
+      expect(text).toContain(`${prefix}DATABASE_URL has the scheme "postgress:"`);
+      expect(text).not.toMatch(/hunter2|listening on|\n\s+at /);
+      expect(readdirSync(cwd)).toEqual([]);
+    } finally {
+      rmSync(cwd, { recursive: true, force: true });
+    }
   });
 
   it('warns in development when other machines can reach it, and prints the address bound', async () => {
