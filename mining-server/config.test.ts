@@ -281,7 +281,9 @@ describe('main.ts as a child process', () => {
           stdio: ['ignore', 'pipe', 'pipe'],
         },
       );
-      const { code, text } = await output(child);
+      // One that took the URL for a file would serve it: stop it, and the test fails below.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      const { code, text } = await output(child).finally(() => clearTimeout(timer));
       expect(code).toBe(1);
       expect(text).toContain(`${prefix}DATABASE_URL has the scheme "postgress:"`);
       expect(text).not.toMatch(/hunter2|listening on|\n\s+at /);
