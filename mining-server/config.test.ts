@@ -4,8 +4,9 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { describeDatabase } from './app.ts';
+import { describeDatabase, startServer } from './app.ts';
 import {
   ConfigError,
   DEFAULTS,
@@ -14,6 +15,7 @@ import {
   loadDatabaseUrl,
   PRODUCTION_LIMITS,
 } from './config.ts';
+import { DatabaseSetupError, POOL_SIZE } from './db.ts';
 
 describe('loadConfig', () => {
   it('falls back to the documented defaults', () => {
@@ -314,5 +316,43 @@ describe('main.ts as a child process', () => {
       /^mode development, bound to 0\.0\.0\.0:\d+, database :memory:, dev push on, 1 worker$/,
     );
     expect(text).toMatch(/warning: NODE_ENV=development on HOST=0\.0\.0\.0/);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)("start-up against PostgreSQL's connection limit", () => {
+  it('refuses more workers than the server has connections for, naming the numbers and no password', async () => {
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    url.password = 'hunter2';
+    const admin = new pg.Client({ connectionString: url.toString() });
+    await admin.connect();
+    const { rows } = await admin.query<{ name: string; setting: string }>(
+      `select name, setting from pg_settings
+       where name in ('max_connections', 'superuser_reserved_connections', 'reserved_connections')`,
+    );
+    await admin.end();
+    const setting = (name: string) => Number(rows.find((r) => r.name === name)?.setting ?? 0);
+    const max = setting('max_connections');
+    const reserved = setting('superuser_reserved_connections') + setting('reserved_connections');
+    const fitting = Math.floor((max - reserved) / POOL_SIZE);
+    const start = (workers: number) =>
+      startServer({ port: 0, env: {}, nodeEnv: 'test', databaseUrl: url.toString(), workers });
+
+    const error = await start(fitting + 1).then(
+      async (server) => {
+        await server.close();
+        return undefined;
+      },
+      (e: unknown) => e as Error,
+    );
+    expect(error).toBeInstanceOf(DatabaseSetupError);
+    expect(error!.message).toBe(
+      `${fitting + 1} workers with up to ${POOL_SIZE} PostgreSQL connections each need ${(fitting + 1) * POOL_SIZE}, ` +
+        `but the server allows ${max - reserved} (max_connections ${max} minus ${reserved} reserved); ` +
+        'lower WORKERS or raise max_connections',
+    );
+    expect(error!.message).not.toContain('hunter2');
+
+    const server = await start(fitting);
+    await server.close();
   });
 });
