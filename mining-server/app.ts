@@ -12,7 +12,7 @@ import { isProduction, loadConfig, type ServerConfig } from './config.ts';
 import { type Database, databaseAnswers, isPostgresUrl, openDatabase } from './db.ts';
 import { mountDelivery } from './delivery.ts';
 import { PushHub, parsePushBody } from './push.ts';
-import { unavailableLog } from './unavailable-log.ts';
+import { type UnavailableLog, unavailableLog } from './unavailable-log.ts';
 
 export { encrypt } from './accounts.ts';
 
@@ -353,7 +353,8 @@ export function createApp({
       exchange.run(accounts, fields, request),
       request.deadline,
       config.requestDeadlineMs,
-      (reason) => unavailable.record(path, reason),
+      unavailable,
+      path,
     );
     if (answer === DEADLINE_PASSED) return exchangeAnswer(503, UNAVAILABLE, { 'Retry-After': '5' });
     return exchangeAnswer(answer.status, answer.body);
@@ -412,7 +413,8 @@ function withDeadline(
   work: Answer | Promise<Answer>,
   deadline: Deadline,
   ms: number,
-  unavailable: (reason: string) => void,
+  unavailable: UnavailableLog,
+  path: string,
 ): Answer | Promise<Answer | typeof DEADLINE_PASSED> {
   if (!(work instanceof Promise)) return work;
   // One promise and one timer per request: this runs for every exchange.
@@ -421,7 +423,7 @@ function withDeadline(
     const timer = setTimeout(() => {
       if (!deadline.expire()) return;
       late = true;
-      unavailable('past the deadline');
+      unavailable.record(path, 'past the deadline');
       resolve(DEADLINE_PASSED);
     }, ms);
     work.then(
@@ -437,7 +439,7 @@ function withDeadline(
           return reject(error);
         }
         if (late) return;
-        unavailable((error as Error).message);
+        unavailable.record(path, (error as Error).message);
         resolve(DEADLINE_PASSED);
       },
     );
