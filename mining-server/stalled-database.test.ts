@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   digest,
@@ -141,6 +142,36 @@ describe.skipIf(!testUrl)('PostgreSQL behind a proxy that stops forwarding', () 
       expect(await discrepancy(db, server.server.config)).toBe(0);
     } finally {
       await db.close();
+    }
+  });
+});
+
+describe.skipIf(!testUrl)('a PostgreSQL connection dropped at its time limit', () => {
+  it('is never handed to the next query, and its errors end nothing', async () => {
+    const { url: direct, drop } = await postgresDatabase(testUrl!).create();
+    const target = new URL(direct);
+    const proxy = await stallingProxy({ host: target.hostname, port: Number(target.port || 5432) });
+    const database = await openDatabase(throughProxy(direct, proxy.port), { timeoutMs: 200 });
+    try {
+      proxy.stall();
+      const stalled = await sql`select 1 as one`.execute(database.db).then(
+        () => undefined,
+        (error: Error) => error.message,
+      );
+      expect(stalled).toBe('Query read timeout');
+      proxy.resume();
+      // Asked at once, while the dropped connection's socket is still closing.
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () => sql<{ one: number }>`select 1 as one`.execute(database.db)),
+      );
+      expect(answers.map((a) => a.rows[0].one)).toEqual([1, 1, 1, 1, 1]);
+      // Its socket's end is reported by now; nobody left to hear it would have ended the process.
+      await new Promise((done) => setTimeout(done, 100));
+      expect((await sql<{ one: number }>`select 1 as one`.execute(database.db)).rows[0].one).toBe(1);
+    } finally {
+      await database.close();
+      await proxy.close();
+      await drop();
     }
   });
 });
