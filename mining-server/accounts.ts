@@ -2,7 +2,14 @@ import { createHmac, createSecretKey, type KeyObject, randomBytes, timingSafeEqu
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { batchLookups } from './batch.ts';
 import type { ServerConfig } from './config.ts';
-import { type AccountsTable, type Database, type DbKind, MAX_ROW_ID, type Schema } from './db.ts';
+import {
+  type AccountsTable,
+  type Database,
+  type DbKind,
+  isSqliteBusy,
+  MAX_ROW_ID,
+  type Schema,
+} from './db.ts';
 import { rateLimit } from './rate-limit.ts';
 import { liveSettings } from './settings.ts';
 
@@ -110,7 +117,16 @@ export function accountLookup({ db, kind, sqlite }: Database) {
   let find: (username: string) => Promise<Account | undefined> = viaKysely;
   if (sqlite) {
     const statement = sqlite.prepare<[string], Account>(one.sql);
-    find = async (username) => (sqlite.inTransaction ? viaKysely(username) : statement.get(username));
+    find = async (username) => {
+      if (sqlite.inTransaction) return viaKysely(username);
+      try {
+        return statement.get(username);
+      } catch (error) {
+        // Another process holds the database: Kysely's way waits for it without blocking.
+        if (isSqliteBusy(error)) return viaKysely(username);
+        throw error;
+      }
+    };
   } else if (kind === 'postgres') {
     const many = db
       .selectFrom('accounts')
@@ -143,7 +159,53 @@ export class DeadlinePassed extends Error {
   }
 }
 
+/**
+ * A request's deadline as its writes see it. Once it has passed (or the request's timer called
+ * `expire`), a transaction that has not begun to commit rolls back instead; a write whose COMMIT
+ * is under way is let finish, and the request is answered by its outcome.
+ */
+export class Deadline {
+  #expired = false;
+  #committing = 0;
+
+  constructor(readonly expiresAt = Infinity) {}
+
+  get passed(): boolean {
+    return this.#expired || Date.now() >= this.expiresAt;
+  }
+
+  /** For the request's timer: true when it may answer 503 now, false while a COMMIT is under way. */
+  expire(): boolean {
+    if (this.#committing > 0) return false;
+    this.#expired = true;
+    return true;
+  }
+
+  /** Marks a COMMIT as under way, unless the deadline has passed; the returned function ends it. */
+  beginCommit(): () => void {
+    if (this.passed) throw new DeadlinePassed();
+    this.#committing++;
+    let ended = false;
+    return () => {
+      if (!ended) this.#committing--;
+      ended = true;
+    };
+  }
+
+  /** Runs a single statement that commits by itself (no transaction) as a COMMIT. */
+  async commit<T>(statement: () => Promise<T>): Promise<T> {
+    const end = this.beginCommit();
+    try {
+      return await statement();
+    } finally {
+      end();
+    }
+  }
+}
+
 const RETRYABLE_PG_CODES = new Set(['40001', '40P01']); // serialization failure, deadlock
+/** Tries of a transaction that keeps failing on a serialization failure or deadlock. */
+export const TRANSACTION_ATTEMPTS = 5;
 
 export interface AccountsOptions {
   database: Database;
@@ -191,24 +253,32 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
   }
 
   /**
-   * Runs `work` in one transaction, retried on a PostgreSQL serialization failure or deadlock.
-   * Past `expiresAt` (ms since epoch, by the real clock) it rolls back instead of committing:
-   * the client has already been told the server is busy.
+   * Runs `work` in one transaction, retried on a PostgreSQL serialization failure or deadlock
+   * (TRANSACTION_ATTEMPTS tries at most). Once `deadline` has passed it rolls back instead of
+   * committing: the client is told the server is busy. A COMMIT already sent is waited for.
    */
   async function transaction<T>(
     work: (tx: Transaction<Schema>) => Promise<T>,
-    expiresAt = Infinity,
+    deadline = new Deadline(),
   ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
+      if (deadline.passed) throw new DeadlinePassed();
+      let endCommit: (() => void) | undefined;
       try {
         return await db.transaction().execute(async (tx) => {
+          if (deadline.passed) throw new DeadlinePassed();
           const result = await work(tx);
-          if (Date.now() >= expiresAt) throw new DeadlinePassed();
+          // Kysely sends COMMIT once this returns, within the same turn: from here on the
+          // outcome is COMMIT's.
+          endCommit = deadline.beginCommit();
           return result;
         });
       } catch (error) {
         const code = (error as { code?: unknown }).code;
-        if (kind !== 'postgres' || attempt >= 5 || !RETRYABLE_PG_CODES.has(String(code))) throw error;
+        if (kind !== 'postgres' || attempt >= TRANSACTION_ATTEMPTS || !RETRYABLE_PG_CODES.has(String(code)))
+          throw error;
+      } finally {
+        endCommit?.();
       }
     }
   }
@@ -228,7 +298,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       return ok(`${clientVersion}${FIELD}${serverStatus}`);
     },
 
-    async login(username: string, key: string, client = ''): Promise<Answer> {
+    async login(username: string, key: string, client = '', deadline = new Deadline()): Promise<Answer> {
       if (!isValidAddress(username)) return refuse(400, 'Error: invalid address');
       let account = await selectAccount(username);
       // A freshly started app has no token yet and proves the empty one.
@@ -238,33 +308,37 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       if (account) return ok(`Welcome back ${account.username}`);
       if (!newAccounts.take(client)) return TOO_MANY_ACCOUNTS;
       const t = now();
-      await db
-        .insertInto('accounts')
-        .values({
-          username,
-          token: '',
-          prev_token: null,
-          balance: 0,
-          blocks: 0,
-          period_start: t,
-          created_at: t,
-        })
-        .onConflict((oc) => oc.column('username').doNothing())
-        .execute();
+      await deadline.commit(() =>
+        db
+          .insertInto('accounts')
+          .values({
+            username,
+            token: '',
+            prev_token: null,
+            balance: 0,
+            blocks: 0,
+            period_start: t,
+            created_at: t,
+          })
+          .onConflict((oc) => oc.column('username').doNothing())
+          .execute(),
+      );
       account = await selectAccount(username);
       if (!account) throw new Error('account missing right after insert');
       return ok(`Welcome ${account.username}`);
     },
 
-    async updateSecurity(username: string): Promise<Answer> {
+    async updateSecurity(username: string, deadline = new Deadline()): Promise<Answer> {
       if (!isValidAddress(username)) return UNKNOWN_ACCOUNT;
       const token = randomBytes(16).toString('hex');
       // The right-hand side sees the old row, so prev_token receives the old token.
-      const result = await db
-        .updateTable('accounts')
-        .set((eb) => ({ prev_token: eb.ref('token'), token }))
-        .where('username', '=', username)
-        .executeTakeFirst();
+      const result = await deadline.commit(() =>
+        db
+          .updateTable('accounts')
+          .set((eb) => ({ prev_token: eb.ref('token'), token }))
+          .where('username', '=', username)
+          .executeTakeFirst(),
+      );
       if (Number(result.numUpdatedRows) !== 1) return UNKNOWN_ACCOUNT;
       return ok(token);
     },
@@ -280,7 +354,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       });
     },
 
-    claim(username: string, key: string, expiresAt?: number): Promise<Answer> {
+    claim(username: string, key: string, deadline?: Deadline): Promise<Answer> {
       return withToken(username, key, async (account) => {
         const t = now();
         const outcome = await transaction(async (tx) => {
@@ -308,7 +382,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
             .where('name', '=', 'blocks')
             .execute();
           return { credited: true as const, balance: row.balance };
-        }, expiresAt);
+        }, deadline);
         if (outcome.credited) return ok(String(outcome.balance));
         const left = Math.min(
           config.miningPeriodSeconds,
@@ -335,7 +409,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       );
     },
 
-    withdraw(username: string, key: string, expiresAt?: number): Promise<Answer> {
+    withdraw(username: string, key: string, deadline?: Deadline): Promise<Answer> {
       return withToken(username, key, async (account) => {
         const t = now();
         const paid = await transaction(async (tx) => {
@@ -354,7 +428,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
             .values({ account_id: account.id, amount: row.balance, status: PENDING, created_at: t })
             .execute();
           return row.balance;
-        }, expiresAt);
+        }, deadline);
         if (paid > 0) return ok(`success: ${formatBtc(paid)} BTC will be sent to your wallet`);
         return ok(`Not enough balance to withdraw, the minimum is ${formatBtc(config.minWithdrawal)} BTC`);
       });
@@ -383,7 +457,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       });
     },
 
-    refer(username: string, refid: string, key: string, client = '', expiresAt?: number): Promise<Answer> {
+    refer(username: string, refid: string, key: string, client = '', deadline?: Deadline): Promise<Answer> {
       return withToken(username, key, async (account) => {
         const trimmed = refid.trim();
         if (!/^\d{1,15}$/.test(trimmed) || Number(trimmed) < 1)
@@ -423,7 +497,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
             .where('id', '=', inviterId)
             .execute();
           return ok('success: referral recorded, your inviter has been rewarded');
-        }, expiresAt);
+        }, deadline);
       });
     },
   };

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { AdminError, runAdmin } from './admin.ts';
 import { hashPassword } from './admin-password.ts';
-import { loadDatabaseUrl } from './config.ts';
+import { ConfigError, loadDatabaseUrl } from './config.ts';
 import { isPostgresUrl, openDatabase } from './db.ts';
 
 /** The password from standard input: typed without echo on a terminal, else the first line. */
@@ -85,7 +85,7 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error) => {
-    console.error('admin:', error);
+    console.error('admin:', error instanceof ConfigError ? error.message : error);
     process.exitCode = 1;
   },
 );

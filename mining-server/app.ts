@@ -7,13 +7,14 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { streamSSE } from 'hono/streaming';
-import { type Accounts, type Answer, createAccounts, DeadlinePassed } from './accounts.ts';
+import { type Accounts, type Answer, createAccounts, Deadline, DeadlinePassed } from './accounts.ts';
 import { mountAdmin } from './admin-web.ts';
 import { isProduction, loadConfig, type ServerConfig } from './config.ts';
 import { type Database, databaseAnswers, isPostgresUrl, openDatabase } from './db.ts';
 import { mountDelivery } from './delivery.ts';
 import { databaseErrors, exchangeWatch, flushExchangeCounts, mountMetrics } from './metrics.ts';
 import { PushHub, parsePushBody } from './push.ts';
+import { type UnavailableLog, unavailableLog } from './unavailable-log.ts';
 
 export { encrypt } from './accounts.ts';
 
@@ -50,8 +51,8 @@ type Fields = Record<string, string>;
 
 interface RequestInfo {
   client: string;
-  /** When the request's deadline passes (ms since epoch); a transaction does not commit after it. */
-  expiresAt: number;
+  /** The request's deadline; a transaction does not begin to commit after it. */
+  deadline: Deadline;
 }
 
 interface Exchange {
@@ -63,11 +64,17 @@ interface Exchange {
 // Fields are listed in the order the app sends them.
 const EXCHANGES: Record<string, Exchange> = {
   'init_connection.php': { fields: [], run: (a) => a.initConnection() },
-  'login.php': { fields: ['username', 'key'], run: (a, f, r) => a.login(f.username, f.key, r.client) },
-  'update_security.php': { fields: ['username'], run: (a, f) => a.updateSecurity(f.username) },
+  'login.php': {
+    fields: ['username', 'key'],
+    run: (a, f, r) => a.login(f.username, f.key, r.client, r.deadline),
+  },
+  'update_security.php': {
+    fields: ['username'],
+    run: (a, f, r) => a.updateSecurity(f.username, r.deadline),
+  },
   'balance.php': { fields: ['username', 'key', 'code'], run: (a, f) => a.balance(f.username, f.key, f.code) },
   'stats.php': { fields: ['username', 'key'], run: (a, f) => a.stats(f.username, f.key) },
-  'claim.php': { fields: ['username', 'key'], run: (a, f, r) => a.claim(f.username, f.key, r.expiresAt) },
+  'claim.php': { fields: ['username', 'key'], run: (a, f, r) => a.claim(f.username, f.key, r.deadline) },
   'fetchProgress.php': {
     fields: ['username', 'key', 'code'],
     run: (a, f) => a.fetchProgress(f.username, f.key, f.code),
@@ -75,13 +82,13 @@ const EXCHANGES: Record<string, Exchange> = {
   'init_withdraw.php': { fields: ['username', 'key'], run: (a, f) => a.initWithdraw(f.username, f.key) },
   'withdraw.php': {
     fields: ['username', 'key'],
-    run: (a, f, r) => a.withdraw(f.username, f.key, r.expiresAt),
+    run: (a, f, r) => a.withdraw(f.username, f.key, r.deadline),
   },
   'withdraw_history.php': { fields: ['username'], run: (a, f) => a.withdrawHistory(f.username) },
   'init_refer.php': { fields: ['username', 'key'], run: (a, f) => a.initRefer(f.username, f.key) },
   'refer.php': {
     fields: ['username', 'refid', 'key'],
-    run: (a, f, r) => a.refer(f.username, f.refid, f.key, r.client, r.expiresAt),
+    run: (a, f, r) => a.refer(f.username, f.refid, f.key, r.client, r.deadline),
   },
 };
 
@@ -105,10 +112,15 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = String((error as { code?: unknown }).code ?? '');
   // 57014 statement timeout, 57P0x shutdown, 08xxx connection, 53300 too many connections,
-  // 25P03 idle-in-transaction timeout, SQLITE_BUSY a lock held too long.
-  if (/^(57014|57P0\d|08...|53300|25P03|SQLITE_BUSY|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE)$/.test(code))
+  // 25P03 idle-in-transaction timeout, 40001/40P01 serialization failure or deadlock after every
+  // retry, SQLITE_BUSY (and its extended codes) a lock held too long.
+  if (
+    /^(57014|57P0\d|08...|53300|25P03|40001|40P01|SQLITE_BUSY(_\w+)?|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE)$/.test(
+      code,
+    )
+  )
     return true;
-  return /timeout|Connection terminated|not queryable|Client was closed|connect ECONNREFUSED/i.test(
+  return /timeout|Connection terminated|not queryable|Client was closed|connect ECONNREFUSED|connection has been discarded/i.test(
     error.message,
   );
 }
@@ -256,6 +268,7 @@ export function createApp({
   draining = () => false,
 }: AppOptions): Hono {
   const accounts = createAccounts({ database, config, now });
+  const unavailable = unavailableLog();
   const app = new Hono();
   const production = isProduction(config);
 
@@ -339,10 +352,12 @@ export function createApp({
       config.trustedProxy ? header(c, 'X-Forwarded-For') : undefined,
       config.trustedProxy,
     );
-    const request = { client, expiresAt: Date.now() + config.requestDeadlineMs };
+    const request = { client, deadline: new Deadline(Date.now() + config.requestDeadlineMs) };
     const answer = await withDeadline(
       exchange.run(accounts, fields, request),
+      request.deadline,
       config.requestDeadlineMs,
+      unavailable,
       path,
     );
     if (answer === DEADLINE_PASSED) return exchangeAnswer(503, UNAVAILABLE, { 'Retry-After': '5' });
@@ -402,19 +417,29 @@ export function createApp({
 }
 
 /**
- * The exchange's answer, or DEADLINE_PASSED once `ms` have gone by. Work still under way goes on
- * (the database's own timeouts end it); whatever it ends in is dropped. A database failure is
- * answered as the deadline is: the database is unavailable, not the server broken.
+ * The exchange's answer, or DEADLINE_PASSED once `ms` have gone by, unless a COMMIT is under way
+ * then: the answer is then its outcome. Work still under way goes on (a transaction rolls back at
+ * `deadline`, the database's own timeouts end the rest); whatever it ends in is dropped. A
+ * database failure is answered as the deadline is: the database is unavailable, not the server
+ * broken. `unavailable` hears of every such answer.
  */
 function withDeadline(
   work: Answer | Promise<Answer>,
+  deadline: Deadline,
   ms: number,
+  unavailable: UnavailableLog,
   path: string,
 ): Answer | Promise<Answer | typeof DEADLINE_PASSED> {
   if (!(work instanceof Promise)) return work;
   // One promise and one timer per request: this runs for every exchange.
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(resolve, ms, DEADLINE_PASSED);
+    let late = false;
+    const timer = setTimeout(() => {
+      if (!deadline.expire()) return;
+      late = true;
+      unavailable.record(path, 'past the deadline');
+      resolve(DEADLINE_PASSED);
+    }, ms);
     work.then(
       (answer) => {
         clearTimeout(timer);
@@ -422,9 +447,14 @@ function withDeadline(
       },
       (error: unknown) => {
         clearTimeout(timer);
-        if (!isDatabaseUnavailable(error)) return reject(error);
+        if (!isDatabaseUnavailable(error)) {
+          // Answered already: nobody else will hear of it.
+          if (late) console.error('[mining-server] after its 503:', error);
+          return reject(error);
+        }
         databaseErrors.inc();
-        console.warn(`[mining-server] ${path}: database unavailable (${(error as Error).message})`);
+        if (late) return;
+        unavailable.record(path, (error as Error).message);
         resolve(DEADLINE_PASSED);
       },
     );
@@ -535,7 +565,10 @@ export class StartupError extends Error {
 
 /** Opens the database, or fails with a plain message once STARTUP_TIMEOUT_MS has passed. */
 async function openWithin(config: ServerConfig): Promise<Database> {
-  const opening = openDatabase(config.databaseUrl, { timeoutMs: config.requestDeadlineMs });
+  const opening = openDatabase(config.databaseUrl, {
+    timeoutMs: config.requestDeadlineMs,
+    processes: config.workers,
+  });
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(

@@ -1,10 +1,21 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { describeDatabase } from './app.ts';
-import { ConfigError, DEFAULTS, DEV_PROOF_KEY, loadConfig, PRODUCTION_LIMITS } from './config.ts';
+import { describeDatabase, startServer } from './app.ts';
+import {
+  ConfigError,
+  DEFAULTS,
+  DEV_PROOF_KEY,
+  loadConfig,
+  loadDatabaseUrl,
+  PRODUCTION_LIMITS,
+} from './config.ts';
+import { DatabaseSetupError, POOL_SIZE } from './db.ts';
 
 // The form of a console password hash (`npm run admin -- hash-password`); no password behind it.
 const HASH = `scrypt$32768$8$1$${'A'.repeat(22)}$${'B'.repeat(43)}`;
@@ -113,6 +124,19 @@ describe('loadConfig', () => {
       { DATABASE_URL: 'data/../dist/x.db' },
       /inside DIST_DIR/,
     ],
+    ['a mistyped PostgreSQL scheme', { DATABASE_URL: 'postgress://u:pw@db/x' }, /scheme "postgress:"/],
+    ['a database this server does not speak', { DATABASE_URL: 'mysql://u@db/x' }, /scheme "mysql:"/],
+    ['a SQLite URI', { DATABASE_URL: 'file:data/mining.sqlite' }, /scheme "file:"/],
+    [
+      'a reward that could take balances past 2^53',
+      { MINING_REWARD: '1000001' },
+      /MINING_REWARD must be at most/,
+    ],
+    [
+      'a referral reward likewise',
+      { REFERRAL_REWARD: '2100000000000000' },
+      /REFERRAL_REWARD must be at most/,
+    ],
   ])('refuses %s', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -135,6 +159,26 @@ describe('NODE_ENV', () => {
     expect(
       loadConfig({ NODE_ENV: 'production', VITE_PROOF_KEY: 'Abc-123', ACCOUNT_LIMIT_PER_HOUR: '0' }),
     ).toMatchObject({ accountLimitPerHour: 0, referLimitPerHour: PRODUCTION_LIMITS.referLimitPerHour });
+  });
+
+  it.each([
+    'postgres://u@db/x',
+    'POSTGRESQL://u@db/x',
+    ':memory:',
+    './odd:name.sqlite',
+    '/var/lib/mining/db.sqlite',
+    'C:\\mining\\db.sqlite',
+  ])('takes the database %s', (url) => {
+    expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(url);
+  });
+
+  it('names an unknown scheme without the rest of the URL, for the server and the admin command', () => {
+    const env = { DATABASE_URL: 'postgress://miner:hunter2@db.example/mining' };
+    for (const load of [() => loadConfig(env), () => loadDatabaseUrl(env)]) {
+      expect(load).toThrow(ConfigError);
+      expect(load).toThrow(/"postgress:"/);
+      expect(load).not.toThrow(/hunter2|miner|db\.example/);
+    }
   });
 
   it('keeps the database beside DIST_DIR', () => {
@@ -226,6 +270,38 @@ describe('main.ts as a child process', () => {
     expect(text).not.toMatch(/\n\s+at /);
   });
 
+  it.each([
+    ['main.ts', 'mining-server/main.ts', 'mining-server: '],
+    ['the admin command', 'mining-server/admin-cli.ts', 'admin: '],
+  ])('%s refuses a mistyped scheme, creating nothing and printing no password', async (_, file, prefix) => {
+    // Run where a relative path would land, so a SQLite file taken from the URL would show.
+    const cwd = mkdtempSync(join(tmpdir(), 'mining-scheme-'));
+    try {
+      const child = spawn(
+        process.execPath,
+        ['--import', resolve('node_modules/tsx/dist/loader.mjs'), resolve(file), 'withdrawals'],
+        {
+          cwd,
+          env: {
+            PATH: process.env.PATH ?? '',
+            PORT: '0',
+            DATABASE_URL: 'postgress://miner:hunter2@db.example/mining',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      // One that took the URL for a file would serve it: stop it, and the test fails below.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      const { code, text } = await output(child).finally(() => clearTimeout(timer));
+      expect(code).toBe(1);
+      expect(text).toContain(`${prefix}DATABASE_URL has the scheme "postgress:"`);
+      expect(text).not.toMatch(/hunter2|listening on|\n\s+at /);
+      expect(readdirSync(cwd)).toEqual([]);
+    } finally {
+      rmSync(cwd, { recursive: true, force: true });
+    }
+  });
+
   it('warns in development when other machines can reach it, and prints the address bound', async () => {
     const child = start({ PORT: '0', HOST: '0.0.0.0' });
     let stderr = '';
@@ -247,5 +323,43 @@ describe('main.ts as a child process', () => {
       /^mode development, bound to 0\.0\.0\.0:\d+, database :memory:, dev push on, 1 worker$/,
     );
     expect(text).toMatch(/warning: NODE_ENV=development on HOST=0\.0\.0\.0/);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)("start-up against PostgreSQL's connection limit", () => {
+  it('refuses more workers than the server has connections for, naming the numbers and no password', async () => {
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    url.password = 'hunter2';
+    const admin = new pg.Client({ connectionString: url.toString() });
+    await admin.connect();
+    const { rows } = await admin.query<{ name: string; setting: string }>(
+      `select name, setting from pg_settings
+       where name in ('max_connections', 'superuser_reserved_connections', 'reserved_connections')`,
+    );
+    await admin.end();
+    const setting = (name: string) => Number(rows.find((r) => r.name === name)?.setting ?? 0);
+    const max = setting('max_connections');
+    const reserved = setting('superuser_reserved_connections') + setting('reserved_connections');
+    const fitting = Math.floor((max - reserved) / POOL_SIZE);
+    const start = (workers: number) =>
+      startServer({ port: 0, env: {}, nodeEnv: 'test', databaseUrl: url.toString(), workers });
+
+    const error = await start(fitting + 1).then(
+      async (server) => {
+        await server.close();
+        return undefined;
+      },
+      (e: unknown) => e as Error,
+    );
+    expect(error).toBeInstanceOf(DatabaseSetupError);
+    expect(error!.message).toBe(
+      `${fitting + 1} workers with up to ${POOL_SIZE} PostgreSQL connections each need ${(fitting + 1) * POOL_SIZE}, ` +
+        `but the server allows ${max - reserved} (max_connections ${max} minus ${reserved} reserved); ` +
+        'lower WORKERS or raise max_connections',
+    );
+    expect(error!.message).not.toContain('hunter2');
+
+    const server = await start(fitting);
+    await server.close();
   });
 });

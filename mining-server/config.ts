@@ -92,6 +92,13 @@ export const NODE_ENVS = ['production', 'development', 'test'] as const;
 /** Upper bound for WORKERS; more processes than this only add contention. */
 export const MAX_WORKERS = 256;
 
+/**
+ * The largest MINING_REWARD and REFERRAL_REWARD (0.01 BTC). Amounts are JavaScript numbers, exact
+ * up to 2^53 (about 90 million BTC): at this reward a claim every second for 280 years, plus a
+ * referral reward for every possible account id (2^31), stays below it.
+ */
+export const MAX_REWARD = 1_000_000;
+
 export function isProduction(config: Pick<ServerConfig, 'nodeEnv'>): boolean {
   return config.nodeEnv === 'production';
 }
@@ -180,6 +187,15 @@ export function validateConfig(config: ServerConfig): ServerConfig {
   if (config.metricsToken !== '' && !/^[\x21-\x7e]{16,}$/.test(config.metricsToken)) {
     throw new ConfigError('METRICS_TOKEN must be at least 16 printable characters without spaces');
   }
+  const unusable = unusableDatabaseUrl(config.databaseUrl);
+  if (unusable) throw new ConfigError(unusable);
+  for (const [name, value] of [
+    ['MINING_REWARD', config.miningReward],
+    ['REFERRAL_REWARD', config.referralReward],
+  ] as const) {
+    if (value > MAX_REWARD)
+      throw new ConfigError(`${name} must be at most ${MAX_REWARD} (0.01 BTC), so balances stay exact`);
+  }
   if (databaseInside(config.databaseUrl, config.distDir)) {
     throw new ConfigError('DATABASE_URL lies inside DIST_DIR, which is served to anyone; move one of them');
   }
@@ -206,9 +222,28 @@ function databaseInside(databaseUrl: string, distDir: string): boolean {
   return inside(resolve(distDir), file) || inside(realPath(distDir), realFile);
 }
 
+/**
+ * Why `url` names no database this server can open, or undefined when it is a PostgreSQL URL or a
+ * plain path. A mistyped scheme (`postgress://...`) must not become a SQLite file named after the
+ * URL; the reason names the scheme only, never the rest (it may hold a password).
+ */
+export function unusableDatabaseUrl(url: string): string | undefined {
+  if (/^postgres(ql)?:\/\//i.test(url)) return undefined;
+  // Two letters at least, so a Windows drive (`C:\...`) stays a path.
+  const scheme = /^([a-z][a-z0-9+.-]+):/i.exec(url)?.[1];
+  if (scheme === undefined) return undefined;
+  return (
+    `DATABASE_URL has the scheme "${scheme.slice(0, 20)}:", which this server does not know; ` +
+    'use postgres:// or postgresql:// for PostgreSQL, or a plain file path for SQLite'
+  );
+}
+
 /** The database alone, for tools that share the server's database (`npm run admin`). */
 export function loadDatabaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return readText(env, 'DATABASE_URL', DEFAULTS.databaseUrl);
+  const url = readText(env, 'DATABASE_URL', DEFAULTS.databaseUrl);
+  const unusable = unusableDatabaseUrl(url);
+  if (unusable) throw new ConfigError(unusable);
+  return url;
 }
 
 export function loadPort(env: NodeJS.ProcessEnv = process.env): number {

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import {
   type ColumnDefinitionBuilder,
   CompiledQuery,
+  type DatabaseConnection,
   type Driver,
   type Generated,
   Kysely,
@@ -16,6 +17,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { createAdminSchema } from './admin-schema.ts';
+import { unusableDatabaseUrl } from './config.ts';
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -74,25 +76,83 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-// bigint (oid 20) arrives from pg as a string; our amounts stay well inside the safe integer range.
+// bigint (oid 20) arrives from pg as a string. Amounts are bounded well inside the safe integer
+// range (config.ts); a value past it is refused rather than rounded.
 const INT8_OID = 20;
+const parseInt8 = (value: string) => {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`integer ${value} is past the exact range`);
+  return n;
+};
 const pgTypes: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID && format !== 'binary'
-      ? (value: string) => Number(value)
+      ? parseInt8
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
 // Transactions take the write lock up front (BEGIN IMMEDIATE), so one that reads a balance and
 // then writes cannot fail halfway on lock upgrade when another process shares the file.
 // Within this process Kysely already runs one transaction at a time on its single connection.
+//
+// Another process holding the write lock (a second worker, an operator's sqlite3, a VACUUM) makes a
+// statement fail with SQLITE_BUSY. better-sqlite3 waits for a lock synchronously, which would stop
+// the event loop: it waits only SQLITE_BUSY_WAIT_MS, and the statement is tried again after a
+// timer, until `timeoutMs` has passed since its first try.
 class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly timeoutMs: number,
+  ) {
+    super(config);
+  }
+
   override createDriver(): Driver {
     const driver = super.createDriver();
+    const acquire = driver.acquireConnection.bind(driver);
+    let retrying: DatabaseConnection | undefined;
+    driver.acquireConnection = async () => {
+      const connection = await acquire();
+      retrying ??= {
+        executeQuery: (query) => whileBusy(() => connection.executeQuery(query), this.timeoutMs),
+        streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      };
+      return retrying;
+    };
     driver.beginTransaction = async (connection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     };
+    // Closing waits for the transactions under way or waiting for the connection to end, for as
+    // long as one of them may wait for a lock.
+    const destroy = driver.destroy.bind(driver);
+    driver.destroy = async () => {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([acquire(), new Promise((done) => (timer = setTimeout(done, this.timeoutMs)))]);
+      clearTimeout(timer);
+      await destroy();
+    };
     return driver;
+  }
+}
+
+/** better-sqlite3's own (blocking) wait for a lock, once the database is open. */
+export const SQLITE_BUSY_WAIT_MS = 10;
+const BUSY_RETRY_MS = [2, 5, 10, 20, 50] as const;
+
+export const isSqliteBusy = (error: unknown) =>
+  /^SQLITE_BUSY/.test(String((error as { code?: unknown } | undefined)?.code ?? ''));
+
+/** `run`, tried again after a pause while it fails with SQLITE_BUSY, for at most `timeoutMs`. */
+export async function whileBusy<T>(run: () => Promise<T>, timeoutMs: number): Promise<T> {
+  const giveUpAt = Date.now() + timeoutMs;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      const pause = BUSY_RETRY_MS[Math.min(attempt, BUSY_RETRY_MS.length - 1)];
+      if (!isSqliteBusy(error) || Date.now() + pause >= giveUpAt) throw error;
+      await new Promise((done) => setTimeout(done, pause));
+    }
   }
 }
 
@@ -131,8 +191,12 @@ const preparedKey = Symbol('prepared statements');
 function preparingPool(pool: pg.Pool): PostgresPool {
   const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
   const prepare = (client: pg.PoolClient & { [preparedKey]?: true }) => {
+    guardRelease(client);
     if (client[preparedKey]) return client;
     client[preparedKey] = true;
+    // pg's pool listens for a connection's errors only while it is idle; one that fails while in
+    // use (the database or the network goes away) would otherwise end the process.
+    client.on('error', () => broken.add(client));
     const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>;
     const send = (text: unknown, values?: unknown[]) =>
       typeof text === 'string' && Array.isArray(values) && values.length > 0
@@ -152,9 +216,27 @@ function preparingPool(pool: pg.Pool): PostgresPool {
   return { connect: async () => prepare(await connect()), end: () => pool.end() };
 }
 
+/** Connections that failed or that we dropped: never handed back to the pool as usable. */
+const broken = new WeakSet<pg.PoolClient>();
+
 function dropConnection(client: pg.PoolClient): void {
+  broken.add(client);
   const stream = (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream;
   stream?.destroy();
+}
+
+/**
+ * The pool takes a released connection back as idle unless told it failed; one dropped a moment
+ * ago still looks usable until its socket's close is seen, and would be handed to the next
+ * request. A broken connection is released with an error, so the pool ends and forgets it.
+ */
+function guardRelease(client: pg.PoolClient): void {
+  // The pool sets a fresh release at every check-out.
+  const release = client.release;
+  client.release = (error?: Error | boolean) => {
+    const queryable = (client as unknown as { _queryable?: boolean })._queryable !== false;
+    release(error || (broken.has(client) || !queryable ? new Error('connection broken') : undefined));
+  };
 }
 
 const statementNames = new Map<string, string>();
@@ -173,18 +255,32 @@ export interface DatabaseOptions {
    * whose statement outlasts it (a stalled network) is dropped, so its transaction never commits.
    */
   timeoutMs?: number;
+  /**
+   * Processes that open this database with the same settings (WORKERS). On PostgreSQL, start-up
+   * fails when their pools together could hold more connections than the server allows.
+   */
+  processes?: number;
 }
 
 export const DEFAULT_DATABASE_TIMEOUT_MS = 5000;
 
+/** Connections one process keeps open to PostgreSQL at most. */
+export const POOL_SIZE = 10;
+
+export class DatabaseSetupError extends Error {
+  override name = 'DatabaseSetupError';
+}
+
 export async function openDatabase(url: string, options: DatabaseOptions = {}): Promise<Database> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
+  const unusable = unusableDatabaseUrl(url);
+  if (unusable) throw new DatabaseSetupError(unusable);
   let database: Database;
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({
       connectionString: url,
       types: pgTypes,
-      max: 10,
+      max: POOL_SIZE,
       connectionTimeoutMillis: timeoutMs,
       // The database ends a statement or a forgotten transaction itself; query_timeout covers a
       // database (or network) that does not answer at all.
@@ -206,13 +302,14 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
     const memory = url === ':memory:';
     if (!memory) mkdirSync(dirname(url), { recursive: true });
     const sqlite = new SQLite(url);
+    // Until the schema is there, nothing else runs: a blocking wait is fine.
+    sqlite.pragma(`busy_timeout = ${timeoutMs}`);
     if (!memory) sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
-    sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     database = {
       db: new Kysely<Schema>({
-        dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
+        dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }, timeoutMs),
       }),
       kind: 'sqlite',
       sqlite,
@@ -224,6 +321,9 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   }
   try {
     await createSchema(database);
+    if (database.sqlite) database.sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`);
+    if (database.kind === 'postgres' && options.processes !== undefined)
+      await checkConnectionBudget(database, options.processes);
   } catch (error) {
     await database.close();
     throw error;
@@ -231,13 +331,42 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   return database;
 }
 
-/** True when the database answers a trivial query within `timeoutMs`. */
-export async function databaseAnswers({ db }: Database, timeoutMs: number): Promise<boolean> {
+/** Refuses pools that together could ask PostgreSQL for more connections than it allows. */
+async function checkConnectionBudget({ db }: Database, processes: number): Promise<void> {
+  const setting = async (name: string) => {
+    const { rows } = await sql<{ setting: string }>`
+      select setting from pg_settings where name = ${name}
+    `.execute(db);
+    return rows[0] === undefined ? 0 : Number(rows[0].setting);
+  };
+  const max = await setting('max_connections');
+  // Kept for superusers, and (PostgreSQL 16 on) for roles with pg_use_reserved_connections.
+  const reserved =
+    (await setting('superuser_reserved_connections')) + (await setting('reserved_connections'));
+  const allowed = max - reserved;
+  const wanted = processes * POOL_SIZE;
+  if (wanted > allowed) {
+    throw new DatabaseSetupError(
+      `${processes} worker${processes === 1 ? '' : 's'} with up to ${POOL_SIZE} PostgreSQL connections each ` +
+        `need ${wanted}, but the server allows ${allowed} (max_connections ${max} minus ${reserved} reserved); ` +
+        'lower WORKERS or raise max_connections',
+    );
+  }
+}
+
+/**
+ * True when the database answers a trivial query within `timeoutMs`. On SQLite that is taking the
+ * write lock (and letting it go): `select 1` would answer while another process holds it and no
+ * exchange that changes anything can run.
+ */
+export async function databaseAnswers({ db, kind }: Database, timeoutMs: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<false>((done) => {
     timer = setTimeout(() => done(false), timeoutMs);
   });
-  const query = sql`select 1 as one`.execute(db).then(
+  const probe =
+    kind === 'sqlite' ? db.transaction().execute(async () => {}) : sql`select 1 as one`.execute(db);
+  const query = probe.then(
     () => true,
     () => false,
   );

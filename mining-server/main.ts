@@ -6,6 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { isIP } from 'node:net';
 import { describeDatabase, StartupError, startServer } from './app.ts';
 import { ConfigError, isProduction, loadConfig, type ServerConfig } from './config.ts';
+import { DatabaseSetupError } from './db.ts';
 import { gatherWorkersMetrics } from './metrics.ts';
 
 const isListening = (message: unknown): message is ListeningMessage =>
@@ -158,7 +159,7 @@ function main(): Promise<void> | void {
 Promise.resolve()
   .then(main)
   .catch((error) => {
-    if (error instanceof ConfigError || error instanceof StartupError)
+    if (error instanceof ConfigError || error instanceof StartupError || error instanceof DatabaseSetupError)
       console.error(`mining-server: ${error.message}`);
     else console.error('mining-server failed to start:', error);
     process.exit(1);

@@ -1,20 +1,47 @@
-// A database that stops answering: through a proxy that stops forwarding, and at start-up.
+// A database that stops answering: through a proxy that stops forwarding or answers late, and at
+// start-up.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { digest, discrepancy, postgresDatabase, TestClock, TestServer } from '../test-support/server.ts';
+import { createInterface } from 'node:readline';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  digest,
+  discrepancy,
+  FORM,
+  KEY,
+  postgresDatabase,
+  type Reply,
+  SHARED_DATABASES,
+  TestClock,
+  TestServer,
+  uniqueAddress,
+} from '../test-support/server.ts';
+import { formatBtc } from './accounts.ts';
 import { StartupError, startServer, UNAVAILABLE } from './app.ts';
 import { openDatabase } from './db.ts';
 
-/** A TCP proxy to `target` that holds every byte, both ways, while stalled. */
+/**
+ * A TCP proxy to `target` that holds every byte, both ways, while stalled. `late`, when set, gives
+ * how late each chunk from the database is passed on (in order).
+ */
 async function stallingProxy(target: { host: string; port: number }) {
   let stalled = false;
+  let lateMs: (() => number) | undefined;
   const held: (() => void)[] = [];
   const sockets = new Set<net.Socket>();
-  const forward = (from: net.Socket, to: net.Socket) =>
+  const forward = (from: net.Socket, to: net.Socket, fromDatabase: boolean) => {
+    let due = 0;
     from.on('data', (data) => {
       if (stalled) held.push(() => to.write(data));
-      else to.write(data);
+      else if (fromDatabase && lateMs) {
+        due = Math.max(due, Date.now() + lateMs());
+        setTimeout(() => to.write(data), due - Date.now());
+      } else to.write(data);
     });
+  };
   const server = net.createServer((client) => {
     const upstream = net.connect(target.port, target.host);
     for (const s of [client, upstream]) {
@@ -26,8 +53,8 @@ async function stallingProxy(target: { host: string; port: number }) {
         upstream.destroy();
       });
     }
-    forward(client, upstream);
-    forward(upstream, client);
+    forward(client, upstream, false);
+    forward(upstream, client, true);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return {
@@ -39,11 +66,21 @@ async function stallingProxy(target: { host: string; port: number }) {
       stalled = false;
       for (const send of held.splice(0)) send();
     },
+    late(ms: (() => number) | undefined) {
+      lateMs = ms;
+    },
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise((done) => server.close(done));
     },
   };
+}
+
+/** `url` with its host and port replaced by the proxy's. */
+function throughProxy(url: string, port: number): string {
+  const proxied = new URL(url);
+  proxied.host = `127.0.0.1:${port}`;
+  return proxied.toString();
 }
 
 const testUrl = process.env.TEST_DATABASE_URL;
@@ -61,8 +98,7 @@ describe.skipIf(!testUrl)('PostgreSQL behind a proxy that stops forwarding', () 
     drop = created.drop;
     const url = new URL(direct);
     proxy = await stallingProxy({ host: url.hostname, port: Number(url.port || 5432) });
-    url.host = `127.0.0.1:${proxy.port}`;
-    server = await TestServer.startOn(url.toString(), new TestClock(), async () => {}, {
+    server = await TestServer.startOn(throughProxy(direct, proxy.port), new TestClock(), async () => {}, {
       requestDeadlineMs: deadline,
     });
   });
@@ -110,6 +146,68 @@ describe.skipIf(!testUrl)('PostgreSQL behind a proxy that stops forwarding', () 
   });
 });
 
+describe.skipIf(!testUrl)('a PostgreSQL connection dropped at its time limit', () => {
+  it('is never handed to the next query, and its errors end nothing', async () => {
+    const { url: direct, drop } = await postgresDatabase(testUrl!).create();
+    const target = new URL(direct);
+    const proxy = await stallingProxy({ host: target.hostname, port: Number(target.port || 5432) });
+    const database = await openDatabase(throughProxy(direct, proxy.port), { timeoutMs: 200 });
+    try {
+      proxy.stall();
+      const stalled = await sql`select 1 as one`.execute(database.db).then(
+        () => undefined,
+        (error: Error) => error.message,
+      );
+      expect(stalled).toBe('Query read timeout');
+      proxy.resume();
+      // Asked at once, while the dropped connection's socket is still closing.
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () => sql<{ one: number }>`select 1 as one`.execute(database.db)),
+      );
+      expect(answers.map((a) => a.rows[0].one)).toEqual([1, 1, 1, 1, 1]);
+      // Its socket's end is reported by now; nobody left to hear it would have ended the process.
+      await new Promise((done) => setTimeout(done, 100));
+      expect((await sql<{ one: number }>`select 1 as one`.execute(database.db)).rows[0].one).toBe(1);
+    } finally {
+      await database.close();
+      await proxy.close();
+      await drop();
+    }
+  });
+});
+
+describe.skipIf(!testUrl)('the log while PostgreSQL stalls', () => {
+  it('summarises the 503s instead of a line for each', async () => {
+    const { url: direct, drop } = await postgresDatabase(testUrl!).create();
+    const target = new URL(direct);
+    const proxy = await stallingProxy({ host: target.hostname, port: Number(target.port || 5432) });
+    const server = await TestServer.startOn(throughProxy(direct, proxy.port), new TestClock(), drop, {
+      requestDeadlineMs: 300,
+    });
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      proxy.stall();
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, () =>
+          server.post('balance.php', { username: uniqueAddress(), key: 'k', code: digest('k') }),
+        ),
+      );
+      expect(replies.map((r) => r.status)).toEqual(Array(40).fill(503));
+      // Past pg's own read timeout, when each stalled query fails too.
+      await new Promise((done) => setTimeout(done, 1800));
+      const lines = warnings.mock.calls
+        .map((call) => call.join(' '))
+        .filter((line) => line.includes('[mining-server]'));
+      expect(lines).toEqual([expect.stringContaining('balance.php: answered 503, database unavailable')]);
+    } finally {
+      warnings.mockRestore();
+      proxy.resume();
+      await server.close();
+      await proxy.close();
+    }
+  });
+});
+
 describe('start-up against a database that never speaks', () => {
   it('gives up after STARTUP_TIMEOUT_MS with a message that names the database, not its password', async () => {
     const sockets: net.Socket[] = [];
@@ -137,4 +235,239 @@ describe('start-up against a database that never speaks', () => {
       await new Promise((done) => silent.close(done));
     }
   });
+});
+
+/** main.ts in a child process; its stderr is kept. */
+async function startMain(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
+    env: { PATH: process.env.PATH ?? '', PORT: '0', NODE_ENV: 'test', DIST_DIR: '/nonexistent-dist', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  const exited = once(child, 'exit').then(([code, signal]) => `${code ?? signal}`);
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /^listening on (\S+)$/.exec(line);
+      if (m) resolve(m[1]);
+    });
+    exited.then((how) => reject(new Error(`main.ts exited (${how}): ${stderr}`)));
+  });
+  return { url, child, exited, stderr: () => stderr };
+}
+
+const post = async (url: string, path: string, fields: Record<string, string>) => {
+  const response = await fetch(`${url}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': FORM },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { status: response.status, body: await response.text() };
+};
+
+describe.skipIf(!testUrl)('main.ts under load while PostgreSQL stalls', () => {
+  const DEADLINE_MS = 500;
+  // Past the deadline and pg's own read timeout (a second more), so connections are dropped.
+  const STALL_MS = 3000;
+
+  it.each([1, 4])(
+    'keeps every one of %i worker(s) serving: 503 while stalled, 200 right after',
+    async (workers) => {
+      const { url: direct, drop } = await postgresDatabase(testUrl!).create();
+      const target = new URL(direct);
+      const proxy = await stallingProxy({ host: target.hostname, port: Number(target.port || 5432) });
+      const main = await startMain({
+        DATABASE_URL: throughProxy(direct, proxy.port),
+        WORKERS: String(workers),
+        REQUEST_DEADLINE_MS: String(DEADLINE_MS),
+        VITE_PROOF_KEY: KEY,
+      });
+      try {
+        const username = uniqueAddress();
+        expect((await post(main.url, 'login.php', { username, key: digest('') })).status).toBe(200);
+        const token = (await post(main.url, 'update_security.php', { username })).body;
+
+        // Clients that each send one exchange after another, reads and writes mixed.
+        const replies: { at: number; status: number; body: string }[] = [];
+        let loading = true;
+        const exchanges: [string, () => Record<string, string>][] = [
+          ['init_connection.php', () => ({})],
+          ['balance.php', () => ({ username, key: 'k', code: digest('k') })],
+          ['claim.php', () => ({ username, key: digest(token) })],
+          ['login.php', () => ({ username: uniqueAddress(), key: digest('') })],
+        ];
+        const client = async (n: number) => {
+          for (let i = n; loading; i++) {
+            const [path, fields] = exchanges[i % exchanges.length];
+            const reply = await post(main.url, path, fields()).catch((error: Error) => ({
+              status: 0,
+              body: error.message,
+            }));
+            replies.push({ at: Date.now(), ...reply });
+          }
+        };
+        const clients = Array.from({ length: 16 }, (_, n) => client(n));
+
+        await new Promise((done) => setTimeout(done, 1000));
+        const stalledAt = Date.now();
+        proxy.stall();
+        await new Promise((done) => setTimeout(done, STALL_MS));
+        const resumedAt = Date.now();
+        proxy.resume();
+        await new Promise((done) => setTimeout(done, 2000));
+        loading = false;
+        await Promise.all(clients);
+
+        // Nothing but answers: no reset connection, no 500 from an error nobody classified.
+        const odd = replies.find((r) => r.status !== 200 && r.status !== 503);
+        expect(odd).toBeUndefined();
+        // Answered while stalled (past the first deadline): 503 only.
+        const whileStalled = replies.filter((r) => r.at > stalledAt + DEADLINE_MS + 100 && r.at < resumedAt);
+        expect(whileStalled.length).toBeGreaterThan(0);
+        expect(whileStalled.filter((r) => r.status !== 503 || r.body !== UNAVAILABLE)).toEqual([]);
+        // Back within a second of the database's return, and every client served at the end.
+        const firstBack = replies.find((r) => r.at > resumedAt && r.status === 200);
+        expect(firstBack).toBeDefined();
+        expect(firstBack!.at - resumedAt).toBeLessThan(1000);
+        expect(replies.slice(-16).map((r) => r.status)).toEqual(Array(16).fill(200));
+
+        expect(main.child.exitCode).toBeNull();
+        expect(main.stderr()).not.toMatch(/exited|Unhandled|uncaught/i);
+        expect((await fetch(`${main.url}/healthz`)).status).toBe(200);
+      } finally {
+        main.child.kill('SIGTERM');
+        await main.exited;
+        await proxy.close();
+        await drop();
+      }
+    },
+    30_000,
+  );
+});
+
+// Every engine, with the deadline falling in the middle of transactions: on PostgreSQL each answer
+// of the database is up to 160 ms late, on SQLite another connection keeps taking the write lock
+// for up to 40 ms at a time.
+const LATE_ENGINES = [
+  { name: 'sqlite', deadline: 30, database: SHARED_DATABASES[0], late: false },
+  ...(testUrl ? [{ name: 'postgres', deadline: 600, database: postgresDatabase(testUrl), late: true }] : []),
+];
+
+/** Another connection to a SQLite file that takes and lets go of its write lock, over and over. */
+function lockFlicker(file: string) {
+  const other = new SQLite(file);
+  other.pragma('busy_timeout = 0');
+  let running = true;
+  const next = () => {
+    if (!running) return;
+    if (other.inTransaction) {
+      other.exec('rollback');
+      setTimeout(next, Math.random() * 10);
+      return;
+    }
+    try {
+      other.exec('begin immediate');
+    } catch {
+      // The server holds it; try again soon.
+    }
+    setTimeout(next, Math.random() * 40);
+  };
+  next();
+  return () => {
+    running = false;
+    if (other.inTransaction) other.exec('rollback');
+    other.close();
+  };
+}
+
+describe.each(LATE_ENGINES)('answers that say what happened on $name', ({ deadline, database, late }) => {
+  it('under a short deadline, each 503 left its account unchanged and each 200 changed it once', async () => {
+    const { url: direct, drop } = await database.create();
+    const target = late ? new URL(direct) : undefined;
+    const proxy =
+      target && (await stallingProxy({ host: target.hostname, port: Number(target.port || 5432) }));
+    const clock = new TestClock();
+    // Set up with a deadline nothing reaches; the short one comes with the server the load meets.
+    const setup = await TestServer.startOn(direct, clock, async () => {});
+    const config = setup.server.config;
+    const sessions = [];
+    for (let i = 0; i < 40; i++) sessions.push(await setup.account());
+    clock.advance(config.miningPeriodSeconds);
+    for (const session of sessions) expect(await session.call('claim.php')).toBe(String(config.miningReward));
+    await setup.server.close();
+    clock.advance(config.miningPeriodSeconds);
+
+    const server = await TestServer.startOn(
+      proxy ? throughProxy(direct, proxy.port) : direct,
+      clock,
+      async () => {},
+      { requestDeadlineMs: deadline },
+    );
+    proxy?.late(() => Math.random() * 160);
+    const stopFlicker = late ? undefined : lockFlicker(direct);
+    // A claim and a withdrawal on each account at once, six accounts at a time.
+    const outcomes: { address: string; claim: Reply; withdraw: Reply }[] = [];
+    const queue = [...sessions];
+    const worker = async () => {
+      for (let s = queue.shift(); s; s = queue.shift()) {
+        const session = s;
+        const [claim, withdraw] = await Promise.all([
+          server.post('claim.php', { username: session.address, key: session.key }),
+          server.post('withdraw.php', { username: session.address, key: session.key }),
+        ]);
+        outcomes.push({ address: session.address, claim, withdraw });
+      }
+    };
+    await Promise.all(Array.from({ length: 6 }, worker));
+    stopFlicker?.();
+    // Closing waits for every transaction still under way to end.
+    await server.server.close();
+    await proxy?.close();
+
+    const books = await openDatabase(direct);
+    try {
+      const statuses = outcomes.flatMap((o) => [o.claim.status, o.withdraw.status]);
+      expect(statuses).toContain(503);
+      for (const { address, claim, withdraw } of outcomes) {
+        const row = await books.db
+          .selectFrom('accounts')
+          .select(['id', 'balance', 'blocks'])
+          .where('username', '=', address)
+          .executeTakeFirstOrThrow();
+        const paid = await books.db
+          .selectFrom('withdrawals')
+          .select('amount')
+          .where('account_id', '=', row.id)
+          .execute();
+        const seen = {
+          claim: `${claim.status} ${claim.body}`,
+          withdraw: `${withdraw.status} ${withdraw.body}`,
+        };
+        // Claimed: 200 with the new balance, or 503 and not credited.
+        if (claim.status === 200) expect(claim.body, JSON.stringify(seen)).toMatch(/^\d+$/);
+        else expect(claim, JSON.stringify(seen)).toMatchObject({ status: 503, body: UNAVAILABLE });
+        expect(Number(row.blocks), JSON.stringify(seen)).toBe(claim.status === 200 ? 2 : 1);
+        // Withdrawn: 200 with a row of the amount it names, or 503 and no row.
+        if (withdraw.status === 200 && withdraw.body.startsWith('success')) {
+          expect(
+            paid.map((p) => formatBtc(Number(p.amount))),
+            JSON.stringify(seen),
+          ).toEqual([/success: (\S+) BTC/.exec(withdraw.body)![1]]);
+        } else {
+          if (withdraw.status !== 200)
+            expect(withdraw, JSON.stringify(seen)).toMatchObject({ status: 503, body: UNAVAILABLE });
+          expect(paid, JSON.stringify(seen)).toEqual([]);
+        }
+        const credited = claim.status === 200 ? config.miningReward : 0;
+        const out = paid.reduce((sum, p) => sum + Number(p.amount), 0);
+        expect(Number(row.balance), JSON.stringify(seen)).toBe(config.miningReward + credited - out);
+      }
+      expect(await discrepancy(books, config)).toBe(0);
+    } finally {
+      await books.close();
+      await drop();
+    }
+  }, 60_000);
 });
