@@ -1,0 +1,168 @@
+import { describe, expect, test } from 'vitest';
+import { CHIPS, COMMAND_LINE, Key, TRANSCRIPT, until, webkitLane } from './support';
+
+const lane = webkitLane();
+const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
+const CHIP_WORDS = ['claim', 'stats', 'balance', 'help', 'withdraw'];
+
+/** Colour, weight and size of the transcript's first span holding the text. */
+const styleOf = (text: string) =>
+  lane.browser.execute(
+    (sel, text) => {
+      const span = [...document.querySelectorAll(`${sel} span`)].find((s) => s.textContent?.includes(text));
+      if (!span) return 'none';
+      const s = getComputedStyle(span);
+      return `${s.color} ${s.fontWeight} ${s.fontSize}`;
+    },
+    TRANSCRIPT,
+    text,
+  );
+
+describe('start-up, login and the commands', () => {
+  test('first start asks for the address, logs in, and each command answers', async () => {
+    const { app, browser } = lane;
+    await browser.url(lane.server.url);
+    await app.waitFor('Enter your BTC Wallet address or coinbase email');
+    expect(
+      (await app.text()).startsWith(
+        'Initiating Vadez Aduza Ruzuva  \n\n\nChecking Server Status\n200 OK \nServer online\nClient is up-to-date \n\n\nEnter your BTC Wallet address or coinbase email\n',
+      ),
+    ).toBe(true);
+    expect(await app.chips()).toBeNull();
+    expect(await app.focused()).toBe('input[Command line]');
+
+    await app.submit(ADDRESS);
+    await app.waitFor(
+      /200 OK, Authorization Success\n\nConnecting to the terminal...\nConnected to terminal!\n\(type help and hit enter to display help menu\)\n\n\$$/,
+    );
+    expect(await styleOf('Checking Server Status')).toBe('rgb(255, 235, 59) 400 16px');
+    expect(await styleOf('200 OK, Authorization Success')).toBe('rgb(156, 39, 176) 400 16px');
+    await until(
+      browser,
+      async () => JSON.stringify(await app.chips()) === JSON.stringify(CHIP_WORDS),
+      async () => `the chips; they are ${JSON.stringify(await app.chips())}`,
+    );
+
+    await app.submit('help');
+    await app.waitFor('Open the withdrawal portal');
+    expect(await app.text()).toContain(
+      '$help\n\n\nbalance  Display balance \n\nclaim    Claim Profits and Starts mining again',
+    );
+    await app.submit('balance');
+    await app.waitFor('Your balance is 0.00000000 BTC');
+    await app.submit('stats');
+    await app.waitFor('total blocks you have mined: 0');
+    expect(await app.text()).toContain(`wallet address: ${ADDRESS}\nbalance: 0.00000000 BTC\n`);
+    await app.submit('nope');
+    await app.waitFor(/nope Command not found\n\n\$ $/);
+
+    // A restart logs in with the saved address.
+    await browser.refresh();
+    await app.waitFor('Connected to terminal!');
+    expect(await app.text()).toContain(`Authorizing servers with login address as : ${ADDRESS}\n`);
+    expect(await app.text()).not.toContain('Enter your BTC Wallet address');
+  });
+
+  test('claim during a period opens the progress report; after it, the reward is credited', async () => {
+    const { app } = lane;
+    await app.login(ADDRESS);
+    await app.submit('claim');
+    await app.waitFor('You will be redirected to progress terminal in a moment');
+    await app.titled('Mining Progress');
+    const report = () =>
+      lane.browser.execute(() => {
+        const all = document.querySelectorAll('[aria-label="Progress report"]');
+        return all[all.length - 1]?.textContent ?? '';
+      });
+    let seen = '';
+    await until(
+      lane.browser,
+      async () => /Time Remaining: .*\nProgress: \d+\.\d%\n\n\n\[[= ]{21}\] \d+\.\d%$/.test((seen = await report())),
+      () => `the running report; it reads ${JSON.stringify(seen)}`,
+    );
+    // It is rewritten while shown.
+    const first = await report();
+    await until(
+      lane.browser,
+      async () => (await report()) !== first,
+      () => 'the report to move on',
+    );
+    await app.backToConsole();
+
+    lane.clock.advance(31_000);
+    await app.submit('claim');
+    await app.waitFor('Claim success!');
+    await app.titled('Mining Progress');
+    await app.backToConsole();
+    await app.waitFor(/\$ $/);
+    await app.submit('balance');
+    await app.waitFor('Your balance is 0.00100000 BTC');
+  });
+});
+
+describe('the command line', () => {
+  test('the echo follows each key, Backspace and the markup typed', async () => {
+    const { app, browser } = lane;
+    await app.login(ADDRESS);
+    await app.type('he');
+    await app.waitFor(/\$he$/);
+    await app.type('lp');
+    await app.waitFor(/\$help$/);
+    await browser.keys(Key.Backspace);
+    await app.waitFor(/\$hel$/);
+    expect(await browser.$(COMMAND_LINE).getValue()).toBe('hel');
+    await browser.keys([Key.Backspace, Key.Backspace, Key.Backspace]);
+    await app.waitFor(/\$$/);
+
+    await app.type('<error>x');
+    await app.waitFor(/\$<error>x$/);
+    expect(await styleOf('x')).toBe('rgb(244, 67, 54) 700 16px');
+    await browser.keys(Key.Enter);
+    await app.waitFor(/Command not found\n\n\$ $/);
+    expect(await browser.$(COMMAND_LINE).getValue()).toBe('');
+  });
+
+  test('a tap on a chip runs its command, and a tap on the transcript gives the focus back', async () => {
+    const { app, browser } = lane;
+    await app.login(ADDRESS);
+    await (await browser.$(`${CHIPS} button=balance`)).click();
+    await app.waitFor('Your balance is 0.00000000 BTC');
+    await (await browser.$(TRANSCRIPT)).click();
+    await until(
+      browser,
+      async () => (await app.focused()) === 'input[Command line]',
+      async () => `the command line focused; ${await app.focused()} is`,
+    );
+  });
+
+  test('the transcript follows new output to its end', async () => {
+    const { app, browser } = lane;
+    await app.login(ADDRESS);
+    const view = () =>
+      browser.execute((sel) => {
+        const log = document.querySelector(sel) as HTMLElement;
+        return { top: log.scrollTop, max: log.scrollHeight - log.clientHeight };
+      }, TRANSCRIPT);
+    for (let i = 1; i <= 4; i++) {
+      await app.submit('help');
+      await app.waitFor(/withdraw  Open the withdrawal portal[^]*\n\n\$ $/);
+      let seen = await view();
+      await until(
+        browser,
+        async () => {
+          seen = await view();
+          return Math.abs(seen.top - seen.max) <= 1;
+        },
+        () => `the view at the end after help ${i}; it is at ${seen.top} of ${seen.max}`,
+      );
+    }
+    expect((await view()).max).toBeGreaterThan(0);
+    // The prompt is in sight above the command line.
+    const promptShown = await browser.execute((sel) => {
+      const log = document.querySelector(sel) as HTMLElement;
+      const r = log.getBoundingClientRect();
+      return r.bottom <= window.innerHeight && r.height > 0;
+    }, TRANSCRIPT);
+    expect(promptShown).toBe(true);
+  });
+});

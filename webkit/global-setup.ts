@@ -1,0 +1,49 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The X display the lane's browsers draw on. */
+    display: string;
+  }
+}
+
+/** Starts Xvfb on a display it picks itself (-displayfd); resolves with ":N". */
+function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    let told = '';
+    let errors = '';
+    server.stderr?.on('data', (d) => {
+      errors += d;
+    });
+    server.stdio[3]?.on('data', (d) => {
+      told += d;
+      if (told.includes('\n')) resolve({ display: `:${told.trim()}`, server });
+    });
+    server.on('error', (e) =>
+      reject(new Error(`Xvfb did not start (${e.message}): install it (apt-get install xvfb)`)),
+    );
+    server.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}: ${errors.slice(-500)}`)));
+  });
+}
+
+/**
+ * Builds the app as shipped into dist/ (SKIP_BUILD=1 reuses the last build) and gives the lane an
+ * X display of its own, closed again at the end.
+ */
+export default async function setup(project: TestProject) {
+  if (process.env.SKIP_BUILD !== '1') {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist', '--emptyOutDir'], {
+      stdio: 'inherit',
+    });
+  }
+  const { display, server } = await startXvfb();
+  project.provide('display', display);
+  return () => {
+    server.removeAllListeners('exit');
+    server.kill();
+  };
+}
