@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { CHIPS, COMMAND_LINE, Key, TRANSCRIPT, until, webkitLane } from './support';
+import { COMMAND_LINE, Key, keys, TRANSCRIPT, until, webkitLane } from './support';
 
 const lane = webkitLane();
 const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
@@ -111,11 +111,12 @@ describe('the command line', () => {
     await browser.keys(Key.Backspace);
     await app.waitFor(/\$hel$/);
     expect(await browser.$(COMMAND_LINE).getValue()).toBe('hel');
-    await browser.keys([Key.Backspace, Key.Backspace, Key.Backspace]);
+    await keys(browser, [Key.Backspace, Key.Backspace, Key.Backspace]);
     await app.waitFor(/\$$/);
 
+    // The tag is markup: the echo draws what follows it in red.
     await app.type('<error>x');
-    await app.waitFor(/\$<error>x$/);
+    await app.waitFor(/\$x$/);
     expect(await styleOf('x')).toBe('rgb(244, 67, 54) 700 16px');
     await browser.keys(Key.Enter);
     await app.waitFor(/Command not found\n\n\$ $/);
@@ -125,7 +126,7 @@ describe('the command line', () => {
   test('a tap on a chip runs its command, and a tap on the transcript gives the focus back', async () => {
     const { app, browser } = lane;
     await app.login(ADDRESS);
-    await (await browser.$(`${CHIPS} button=balance`)).click();
+    await browser.$('//fieldset[@aria-label="Quick assist"]//button[normalize-space()="balance"]').click();
     await app.waitFor('Your balance is 0.00000000 BTC');
     await (await browser.$(TRANSCRIPT)).click();
     await until(
@@ -145,7 +146,7 @@ describe('the command line', () => {
       }, TRANSCRIPT);
     for (let i = 1; i <= 4; i++) {
       await app.submit('help');
-      await app.waitFor(/withdraw  Open the withdrawal portal[^]*\n\n\$ $/);
+      await app.waitFor(new RegExp(`(Open the withdrawal portal[^]*){${i}}\\$ $`));
       let seen = await view();
       await until(
         browser,

@@ -1,10 +1,15 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The X display the lane's browsers draw on. */
     display: string;
+    /** An XDG_CONFIG_HOME whose GTK style lets MiniBrowser's window be as narrow as a phone. */
+    gtkConfig: string;
   }
 }
 
@@ -40,9 +45,16 @@ export default async function setup(project: TestProject) {
       stdio: 'inherit',
     });
   }
+  // The window's toolbar would hold it wider than a phone; without padding and least widths it can
+  // be 390 px wide.
+  const gtkConfig = mkdtempSync(join(tmpdir(), 'webkit-lane-gtk-'));
+  mkdirSync(join(gtkConfig, 'gtk-3.0'));
+  writeFileSync(join(gtkConfig, 'gtk-3.0', 'gtk.css'), '* { min-width: 0; padding: 0; margin: 0; }\n');
   const { display, server } = await startXvfb();
   project.provide('display', display);
+  project.provide('gtkConfig', gtkConfig);
   return () => {
+    rmSync(gtkConfig, { recursive: true, force: true });
     server.removeAllListeners('exit');
     server.kill();
   };

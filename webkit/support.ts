@@ -4,7 +4,7 @@
 // A test file (webkit/<name>.webkit.ts) calls `webkitLane()` at its top: one driver for the file,
 // and for each test a new browser session and a fresh server on a free loopback port.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,6 +19,8 @@ export type Browser = WebdriverIO.Browser;
 export const PHONE = { width: 390, height: 844 };
 const WAIT_MS = 15_000;
 const DIST = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
+/** Where a failed test leaves its last screenshot. */
+const SHOTS = resolve(fileURLToPath(new URL('../test-results/webkit', import.meta.url)));
 
 /** MiniBrowser from MINIBROWSER_PATH, or where Debian's libwebkit2gtk puts it. */
 export function miniBrowserPath(): string {
@@ -56,7 +58,7 @@ async function startDriver(display: string): Promise<Driver> {
     const port = await freePort();
     const child: ChildProcess = spawn('WebKitWebDriver', [`--port=${port}`], {
       stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...process.env, DISPLAY: display },
+      env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: inject('gtkConfig') },
     });
     let exited = false;
     let errors = '';
@@ -95,7 +97,8 @@ async function openBrowser(driver: Driver): Promise<Browser> {
     hostname: '127.0.0.1',
     port: driver.port,
     path: '/',
-    logLevel: 'error',
+    // A click WebdriverIO retries (on a screen still sliding in) would log an error; WDIO_LOG_LEVEL=info shows every command.
+    logLevel: (process.env.WDIO_LOG_LEVEL ?? 'silent') as 'silent',
     connectionRetryCount: 0,
     capabilities: {
       browserName: 'MiniBrowser',
@@ -183,7 +186,13 @@ export function webkitLane(options: LaneOptions = {}): Lane {
     await start();
     browser = await openBrowser(need(driver, 'driver'));
   });
-  afterEach(async () => {
+  afterEach(async (context) => {
+    if (browser && context.task.result?.state === 'fail') {
+      // What the page looked like, for the failure's report.
+      const name = context.task.name.replace(/[^\w-]+/g, '-').slice(0, 80);
+      mkdirSync(SHOTS, { recursive: true });
+      await browser.saveScreenshot(join(SHOTS, `${name}.png`)).catch(() => {});
+    }
     await browser?.deleteSession().catch(() => {});
     browser = undefined;
     await server?.close();
@@ -248,6 +257,27 @@ export interface ConsoleApp {
   chips(): Promise<string[] | null>;
   /** The element focused in the page, described as "tag[aria-label]". */
   focused(): Promise<string>;
+  /** The messages of the message bars shown. */
+  messageBars(): Promise<string[]>;
+  /** Waits for a message bar with this message and taps its UNDERSTOOD; waits until it has gone. */
+  understood(message: string): Promise<void>;
+}
+
+/**
+ * Presses the keys of the text. WebKitGTK's driver drops a key that repeats the one before it in
+ * the same action sequence, so each repeat starts a new sequence.
+ */
+export async function keys(browser: Browser, text: string | string[]): Promise<void> {
+  const all = [...text];
+  let run: string[] = [];
+  for (const key of all) {
+    if (run.length > 0 && run[run.length - 1] === key) {
+      await browser.keys(run);
+      run = [];
+    }
+    run.push(key);
+  }
+  if (run.length > 0) await browser.keys(run);
 }
 
 /** Waits until `check` holds; the failure says what was seen last. */
@@ -286,11 +316,14 @@ function consoleApp(lane: Lane): ConsoleApp {
       );
     },
     async type(t) {
-      const line = await b().$(COMMAND_LINE);
-      await line.waitForExist({ timeout: WAIT_MS });
-      const focused = await b().execute((sel) => document.activeElement === document.querySelector(sel), COMMAND_LINE);
-      if (!focused) await line.click();
-      if (t !== '') await b().keys([...t]);
+      const focused = () =>
+        b().execute((sel) => document.activeElement === document.querySelector(sel), COMMAND_LINE);
+      // The command line is out of sight; a tap on the transcript gives it the focus, as a person would.
+      if (!(await focused())) {
+        await (await b().$(TRANSCRIPT)).click();
+        await until(b(), focused, async () => `the command line focused; ${await app.focused()} is`);
+      }
+      await keys(b(), t);
     },
     async submit(t) {
       await app.type(t);
@@ -319,7 +352,8 @@ function consoleApp(lane: Lane): ConsoleApp {
       );
     },
     async backToConsole() {
-      const buttons = await b().$$(`${SHOWN_PAGE} [aria-label="Back"]`);
+      // Ionic moves the label onto the button inside the element's shadow root.
+      const buttons = await b().$$(`${SHOWN_PAGE} ion-back-button`);
       if (buttons.length === 0) throw new Error(`no Back on the screen ${JSON.stringify(await title())}`);
       await buttons[buttons.length - 1].click();
       await until(
@@ -341,6 +375,26 @@ function consoleApp(lane: Lane): ConsoleApp {
         const set = document.querySelector(sel);
         return set ? [...set.querySelectorAll('button')].map((c) => c.textContent?.trim() ?? '') : null;
       }, CHIPS) as Promise<string[] | null>,
+    messageBars: () =>
+      b().execute(() =>
+        [...document.querySelectorAll('ion-toast')]
+          .filter((t) => t.checkVisibility() && !t.classList.contains('overlay-hidden'))
+          .map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? ''),
+      ) as Promise<string[]>,
+    async understood(message) {
+      let seen: string[] = [];
+      const shown = async () => (seen = await app.messageBars()).includes(message);
+      await until(b(), shown, () => `the message bar ${message}; shown are ${JSON.stringify(seen)}`);
+      const toasts = await b().$$('ion-toast');
+      for (const toast of toasts) {
+        const text = await b().execute(
+          (t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '',
+          toast,
+        );
+        if (text === message) await (await toast.shadow$('button')).click();
+      }
+      await until(b(), async () => !(await shown()), () => `the message bar ${message} to go`);
+    },
     focused: () =>
       b().execute(() => {
         const e = document.activeElement;

@@ -1,0 +1,210 @@
+import { describe, expect, test } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { digest, FORM } from '../test-support/server.ts';
+import { type Browser, Key, keys, SHOWN_PAGE, until, webkitLane } from './support';
+
+const lane = webkitLane();
+const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
+
+/** The text of the first element matching the selector in the screen on top, or null. */
+const onTop = (browser: Browser, selector: string) =>
+  browser.execute(
+    (pages, selector) => {
+      const all = document.querySelectorAll(pages);
+      return all[all.length - 1]?.querySelector(selector)?.textContent ?? null;
+    },
+    SHOWN_PAGE,
+    selector,
+  ) as Promise<string | null>;
+
+/** Waits until that text, in the screen on top, contains the text or matches it. */
+async function topShows(selector: string, text: string | RegExp): Promise<void> {
+  let seen: string | null = null;
+  await until(
+    lane.browser,
+    async () => {
+      seen = await onTop(lane.browser, selector);
+      return seen !== null && (typeof text === 'string' ? seen.includes(text) : text.test(seen));
+    },
+    () => `${text} in ${selector}; it reads ${JSON.stringify(seen)}`,
+  );
+}
+
+/** Taps the element of the screen on top that matches the selector and has this text. */
+async function tapOnTop(selector: string, text: string): Promise<void> {
+  const pages = await lane.browser.$$(SHOWN_PAGE);
+  const top = pages[pages.length - 1];
+  const all = await top.$$(selector);
+  for (const element of all) {
+    if ((await element.getText()).trim() === text) {
+      await element.click();
+      return;
+    }
+  }
+  throw new Error(`no ${selector} reading ${text} on the screen on top`);
+}
+
+/** The quick-assist switch on the settings screen: whether it is on. */
+const switchOn = async () =>
+  (await lane.browser.execute(() => document.querySelector('ion-toggle')?.getAttribute('aria-checked'))) ===
+  'true';
+
+describe('the screens of the menu', () => {
+  test('each opens from the menu and Back brings the focused console', async () => {
+    const { app, browser } = lane;
+    await app.login(ADDRESS);
+    for (const [entry, title, content] of [
+      ['Mining Progress', 'Mining Progress', '[aria-label="Progress report"]'],
+      ['Settings', 'Settings', 'ion-list-header'],
+      ['Referral', 'Referral Program', 'section[aria-label="Referral Program"]'],
+      ['Help', 'Help', '.terminal-text'],
+    ] as const) {
+      await app.menu(entry);
+      await app.titled(title);
+      await topShows(content, entry === 'Help' ? 'type help to fucking shit' : '');
+      await until(
+        browser,
+        () => browser.execute(() => !(document.querySelector('[role="log"]') as HTMLElement).checkVisibility()),
+        () => `the console hidden under ${title}`,
+      );
+      await app.backToConsole();
+      await until(
+        browser,
+        async () => (await app.focused()) === 'input[Command line]',
+        async () => `the command line focused after ${title}; ${await app.focused()} is`,
+      );
+    }
+    await app.submit('balance');
+    await app.waitFor('Your balance is 0.00000000 BTC');
+  });
+
+  test('the quick-assist switch hides the chips from the next command on, and across a restart', async () => {
+    const { app, browser } = lane;
+    await app.login(ADDRESS);
+    await until(
+      browser,
+      async () => (await app.chips())?.length === 5,
+      async () => `the chips; they are ${JSON.stringify(await app.chips())}`,
+    );
+
+    await app.menu('Settings');
+    await app.titled('Settings');
+    expect(await switchOn()).toBe(true);
+    await (await browser.$('ion-toggle')).click();
+    await until(browser, async () => !(await switchOn()), () => 'the switch to go off');
+    await app.backToConsole();
+    await app.submit('balance');
+    await app.waitFor(/Your balance is 0\.00000000 BTC[^]*\$ $/);
+    expect(await app.chips()).toBeNull();
+
+    await browser.refresh();
+    await app.waitFor(/Connected to terminal![^]*\$$/);
+    expect(await app.chips()).toBeNull();
+    await app.menu('Settings');
+    await app.titled('Settings');
+    expect(await switchOn()).toBe(false);
+    await (await browser.$('ion-toggle')).click();
+    await until(browser, switchOn, () => 'the switch to go on');
+    await app.backToConsole();
+    await until(
+      browser,
+      async () => (await app.chips())?.length === 5,
+      async () => `the chips back; they are ${JSON.stringify(await app.chips())}`,
+    );
+  });
+});
+
+describe('the withdrawal portal', () => {
+  test('refuses a low balance; with a reward it pays out once and lists the payout', async () => {
+    const { app, browser } = lane;
+    await app.login(ADDRESS);
+    await app.submit('withdraw');
+    await app.titled('Withdrawal Portal');
+    await topShows(
+      '[aria-label="Portal text"]',
+      'Initiating Withdrawal Portal...\n\n\nWallet Address : 1BoatSLRHtKNngkdXEeobR76b53LETtpyT\n' +
+        'Your balance : 0.00000000 BTC\nMinimum Withdrawal Amount : 0.00100000 BTC',
+    );
+    await tapOnTop('ion-button', 'Withdraw');
+    await app.understood('Not enough balance to withdraw!');
+    await tapOnTop('ion-button', 'Show Withdrawal history');
+    await topShows(
+      '[aria-label="Portal text"]',
+      'Requesting Withdrawal List...\n200 OK\n\nDate       |   Amount       |  Status\n',
+    );
+    await app.backToConsole();
+    await app.waitFor(/withdraw\n\n\n\$ ?$/);
+
+    // One finished period's reward.
+    lane.clock.advance(31_000);
+    await app.submit('claim');
+    await app.waitFor('Claim success!');
+    await app.titled('Mining Progress');
+    await app.backToConsole();
+
+    await app.submit('withdraw');
+    await app.titled('Withdrawal Portal');
+    await topShows('[aria-label="Portal text"]', 'Your balance : 0.00100000 BTC');
+    await tapOnTop('ion-button', 'Withdraw');
+    await topShows('[aria-label="Portal text"]', 'Success Withdrawal\nAll your balance has been withdrawn');
+    await tapOnTop('ion-button', 'Show Withdrawal history');
+    await topShows('[aria-label="Portal text"]', /\n[^\n]+ \| 0\.00100000 BTC \| Pending\n$/);
+    expect((await onTop(browser, '[aria-label="Portal text"]'))?.match(/Pending/g)).toHaveLength(1);
+    await app.backToConsole();
+    await app.submit('balance');
+    await app.waitFor('Your balance is 0.00000000 BTC');
+  });
+});
+
+describe('the referral screen', () => {
+  test("an invitee enters the inviter's ID once and the inviter is rewarded", async () => {
+    const { app, browser } = lane;
+    const ownId = async () => {
+      await topShows('section[aria-label="Referral Program"] .refer-id', /^\d+$/);
+      return ((await onTop(browser, 'section[aria-label="Referral Program"] .refer-id')) ?? '').trim();
+    };
+
+    await app.login(ADDRESS);
+    await app.menu('Referral');
+    await app.titled('Referral Program');
+    const inviterId = await ownId();
+    await app.backToConsole();
+
+    // Another phone: the saved address is gone, so the app asks for one.
+    await browser.execute(() => localStorage.clear());
+    await browser.refresh();
+    await app.waitFor('Enter your BTC Wallet address or coinbase email');
+    await app.login('friend@example.com');
+    await app.menu('Referral');
+    await app.titled('Referral Program');
+    await topShows('section[aria-label="Your refer"]', 'Enter the referral ID you received');
+    const inviteeId = await ownId();
+    expect(inviteeId).not.toBe(inviterId);
+
+    const entry = await browser.$('input[aria-label="Referral ID"]');
+    await entry.click();
+    await keys(browser, 'abc');
+    await tapOnTop('ion-button', 'Submit');
+    await app.understood('Please enter a valid referral ID');
+
+    await entry.click();
+    await keys(browser, [Key.End, Key.Backspace, Key.Backspace, Key.Backspace, ...inviterId]);
+    await tapOnTop('ion-button', 'Submit');
+    await topShows('section[aria-label="Your refer"]', `You have already referred to : ${inviterId}`);
+    expect(await browser.$('input[aria-label="Referral ID"]').isExisting()).toBe(false);
+
+    // Back and reopened, the screen reads the inviter from the server.
+    await app.backToConsole();
+    await app.menu('Referral');
+    await topShows('section[aria-label="Your refer"]', `You have already referred to : ${inviterId}`);
+
+    // The inviter's balance, asked as the app asks it.
+    const key = randomBytes(12).toString('hex');
+    const balance = await fetch(`${lane.server.url}/balance.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': FORM },
+      body: new URLSearchParams({ username: ADDRESS, key, code: digest(key) }),
+    });
+    expect(await balance.text()).toBe('50000');
+  });
+});
