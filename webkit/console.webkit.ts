@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { COMMAND_LINE, Key, keys, TRANSCRIPT, until, webkitLane } from './support';
+import { COMMAND_LINE, FOCUSED_LINE, Key, keys, TRANSCRIPT, until, webkitLane } from './support';
 
 const lane = webkitLane();
 const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
@@ -29,7 +29,7 @@ describe('start-up, login and the commands', () => {
       ),
     ).toBe(true);
     expect(await app.chips()).toBeNull();
-    expect(await app.focused()).toBe('input[Command line]');
+    expect(await app.focused()).toBe(FOCUSED_LINE);
 
     await app.submit(ADDRESS);
     await app.waitFor(
@@ -37,11 +37,7 @@ describe('start-up, login and the commands', () => {
     );
     expect(await styleOf('Checking Server Status')).toBe('rgb(255, 235, 59) 400 16px');
     expect(await styleOf('200 OK, Authorization Success')).toBe('rgb(156, 39, 176) 400 16px');
-    await until(
-      browser,
-      async () => JSON.stringify(await app.chips()) === JSON.stringify(CHIP_WORDS),
-      async () => `the chips; they are ${JSON.stringify(await app.chips())}`,
-    );
+    await until(browser, app.chips, (c) => JSON.stringify(c) === JSON.stringify(CHIP_WORDS), 'the chips');
 
     await app.submit('help');
     await app.waitFor('Open the withdrawal portal');
@@ -74,19 +70,10 @@ describe('start-up, login and the commands', () => {
         const all = document.querySelectorAll('[aria-label="Progress report"]');
         return all[all.length - 1]?.textContent ?? '';
       });
-    let seen = '';
-    await until(
-      lane.browser,
-      async () => /Time Remaining: .*\nProgress: \d+\.\d%\n\n\n\[[= ]{21}\] \d+\.\d%$/.test((seen = await report())),
-      () => `the running report; it reads ${JSON.stringify(seen)}`,
-    );
+    const running = /Time Remaining: .*\nProgress: \d+\.\d%\n\n\n\[[= ]{21}\] \d+\.\d%$/;
+    const first = await until(lane.browser, report, (r) => running.test(r), 'the running report');
     // It is rewritten while shown.
-    const first = await report();
-    await until(
-      lane.browser,
-      async () => (await report()) !== first,
-      () => 'the report to move on',
-    );
+    await until(lane.browser, report, (r) => r !== first && running.test(r), 'the report to move on');
     await app.backToConsole();
 
     lane.clock.advance(31_000);
@@ -129,11 +116,7 @@ describe('the command line', () => {
     await browser.$('//fieldset[@aria-label="Quick assist"]//button[normalize-space()="balance"]').click();
     await app.waitFor('Your balance is 0.00000000 BTC');
     await (await browser.$(TRANSCRIPT)).click();
-    await until(
-      browser,
-      async () => (await app.focused()) === 'input[Command line]',
-      async () => `the command line focused; ${await app.focused()} is`,
-    );
+    await until(browser, app.focused, (f) => f === FOCUSED_LINE, 'the command line focused');
   });
 
   test('the transcript follows new output to its end', async () => {
@@ -146,24 +129,25 @@ describe('the command line', () => {
       }, TRANSCRIPT);
     for (let i = 1; i <= 4; i++) {
       await app.submit('help');
-      await app.waitFor(new RegExp(`(Open the withdrawal portal[^]*){${i}}\\$ $`));
-      let seen = await view();
-      await until(
-        browser,
-        async () => {
-          seen = await view();
-          return Math.abs(seen.top - seen.max) <= 1;
-        },
-        () => `the view at the end after help ${i}; it is at ${seen.top} of ${seen.max}`,
-      );
+      await app.waitFor(new RegExp(`(Open the withdrawal portal[\\s\\S]*){${i}}\\$ $`));
+      await until(browser, view, (v) => Math.abs(v.top - v.max) <= 1, `the view at its end after help ${i}`);
     }
     expect((await view()).max).toBeGreaterThan(0);
-    // The prompt is in sight above the command line.
-    const promptShown = await browser.execute((sel) => {
+    // The prompt, the transcript's last text, is drawn inside the transcript's box.
+    const prompt = await browser.execute((sel) => {
       const log = document.querySelector(sel) as HTMLElement;
-      const r = log.getBoundingClientRect();
-      return r.bottom <= window.innerHeight && r.height > 0;
+      const walker = document.createTreeWalker(log, NodeFilter.SHOW_TEXT);
+      let last: Node | null = null;
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.textContent?.includes('$')) last = n;
+      if (!last) return null;
+      const range = document.createRange();
+      range.selectNodeContents(last);
+      const r = range.getBoundingClientRect();
+      const box = log.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, boxTop: box.top, boxBottom: box.bottom };
     }, TRANSCRIPT);
-    expect(promptShown).toBe(true);
+    expect(prompt).not.toBeNull();
+    expect(prompt!.top).toBeGreaterThanOrEqual(prompt!.boxTop);
+    expect(prompt!.bottom).toBeLessThanOrEqual(prompt!.boxBottom + 1);
   });
 });

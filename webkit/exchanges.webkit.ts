@@ -13,7 +13,7 @@ describe('exchanges with the server', () => {
     await app.waitFor('balance\n\nCould not reach the master-node, please try again\n\n$ ');
     await lane.restartServer();
     await app.submit('balance');
-    await app.waitFor(/Could not reach the master-node[^]*Your balance is 0\.00000000 BTC/);
+    await app.waitFor(/Could not reach the master-node[\s\S]*Your balance is 0\.00000000 BTC/);
   });
 
   test('a push of "update" on the development channel closes the console with the red notice', async () => {
@@ -22,8 +22,9 @@ describe('exchanges with the server', () => {
     // A message that acts on nothing tells when the page's stream is connected.
     await until(
       browser,
-      async () => (await lane.push({})) === 'sent to 1 client',
-      () => "the page's push stream to connect",
+      () => lane.push({}),
+      (sent) => sent === 'sent to 1 client',
+      "the page's push stream",
     );
     const before = await app.text();
     const notice =

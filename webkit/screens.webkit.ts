@@ -1,7 +1,7 @@
-import { describe, expect, test } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import { describe, expect, test } from 'vitest';
 import { digest, FORM } from '../test-support/server.ts';
-import { type Browser, Key, keys, SHOWN_PAGE, until, webkitLane } from './support';
+import { type Browser, FOCUSED_LINE, Key, keys, SHOWN_PAGE, until, webkitLane } from './support';
 
 const lane = webkitLane();
 const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
@@ -19,22 +19,18 @@ const onTop = (browser: Browser, selector: string) =>
 
 /** Waits until that text, in the screen on top, contains the text or matches it. */
 async function topShows(selector: string, text: string | RegExp): Promise<void> {
-  let seen: string | null = null;
   await until(
     lane.browser,
-    async () => {
-      seen = await onTop(lane.browser, selector);
-      return seen !== null && (typeof text === 'string' ? seen.includes(text) : text.test(seen));
-    },
-    () => `${text} in ${selector}; it reads ${JSON.stringify(seen)}`,
+    () => onTop(lane.browser, selector),
+    (seen) => seen !== null && (typeof text === 'string' ? seen.includes(text) : text.test(seen)),
+    `${text} in ${selector}`,
   );
 }
 
 /** Taps the element of the screen on top that matches the selector and has this text. */
 async function tapOnTop(selector: string, text: string): Promise<void> {
-  const pages = await lane.browser.$$(SHOWN_PAGE);
-  const top = pages[pages.length - 1];
-  const all = await top.$$(selector);
+  const pages = await lane.browser.$$(SHOWN_PAGE).getElements();
+  const all = await pages[pages.length - 1].$$(selector).getElements();
   for (const element of all) {
     if ((await element.getText()).trim() === text) {
       await element.click();
@@ -64,15 +60,13 @@ describe('the screens of the menu', () => {
       await topShows(content, entry === 'Help' ? 'type help to fucking shit' : '');
       await until(
         browser,
-        () => browser.execute(() => !(document.querySelector('[role="log"]') as HTMLElement).checkVisibility()),
-        () => `the console hidden under ${title}`,
+        () =>
+          browser.execute(() => (document.querySelector('[role="log"]') as HTMLElement).checkVisibility()),
+        (visible) => !visible,
+        `the console hidden under ${title}`,
       );
       await app.backToConsole();
-      await until(
-        browser,
-        async () => (await app.focused()) === 'input[Command line]',
-        async () => `the command line focused after ${title}; ${await app.focused()} is`,
-      );
+      await until(browser, app.focused, (f) => f === FOCUSED_LINE, `the command line focused after ${title}`);
     }
     await app.submit('balance');
     await app.waitFor('Your balance is 0.00000000 BTC');
@@ -81,36 +75,28 @@ describe('the screens of the menu', () => {
   test('the quick-assist switch hides the chips from the next command on, and across a restart', async () => {
     const { app, browser } = lane;
     await app.login(ADDRESS);
-    await until(
-      browser,
-      async () => (await app.chips())?.length === 5,
-      async () => `the chips; they are ${JSON.stringify(await app.chips())}`,
-    );
+    await until(browser, app.chips, (c) => c?.length === 5, 'the chips');
 
     await app.menu('Settings');
     await app.titled('Settings');
     expect(await switchOn()).toBe(true);
     await (await browser.$('ion-toggle')).click();
-    await until(browser, async () => !(await switchOn()), () => 'the switch to go off');
+    await until(browser, switchOn, (on) => !on, 'the switch off');
     await app.backToConsole();
     await app.submit('balance');
-    await app.waitFor(/Your balance is 0\.00000000 BTC[^]*\$ $/);
+    await app.waitFor(/Your balance is 0\.00000000 BTC[\s\S]*\$ $/);
     expect(await app.chips()).toBeNull();
 
     await browser.refresh();
-    await app.waitFor(/Connected to terminal![^]*\$$/);
+    await app.waitFor(/Connected to terminal![\s\S]*\$$/);
     expect(await app.chips()).toBeNull();
     await app.menu('Settings');
     await app.titled('Settings');
     expect(await switchOn()).toBe(false);
     await (await browser.$('ion-toggle')).click();
-    await until(browser, switchOn, () => 'the switch to go on');
+    await until(browser, switchOn, (on) => on, 'the switch on');
     await app.backToConsole();
-    await until(
-      browser,
-      async () => (await app.chips())?.length === 5,
-      async () => `the chips back; they are ${JSON.stringify(await app.chips())}`,
-    );
+    await until(browser, app.chips, (c) => c?.length === 5, 'the chips back');
   });
 });
 

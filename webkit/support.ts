@@ -233,6 +233,8 @@ export const SHOWN_PAGE = '.ion-page:not(ion-app):not(.console-place):not(.ion-p
 export const TRANSCRIPT = '[role="log"][aria-label="Transcript"]';
 export const COMMAND_LINE = '[aria-label="Command line"]';
 export const CHIPS = 'fieldset[aria-label="Quick assist"]';
+/** How `focused()` describes the command line. */
+export const FOCUSED_LINE = 'input[Command line]';
 
 export interface ConsoleApp {
   /** The transcript's text. */
@@ -280,48 +282,70 @@ export async function keys(browser: Browser, text: string | string[]): Promise<v
   if (run.length > 0) await browser.keys(run);
 }
 
-/** Waits until `check` holds; the failure says what was seen last. */
-export async function until(
+/**
+ * Reads `read` until `ok` holds of what it reads, and answers that; the failure says what was read
+ * last.
+ */
+export async function until<T>(
   browser: Browser,
-  check: () => Promise<boolean>,
-  what: () => Promise<string> | string,
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  what: string,
   timeout = WAIT_MS,
-): Promise<void> {
+): Promise<T> {
+  let last: T | undefined;
   try {
-    await browser.waitUntil(check, { timeout, interval: 100 });
+    await browser.waitUntil(
+      async () => {
+        last = await read();
+        return ok(last);
+      },
+      { timeout, interval: 100 },
+    );
   } catch {
-    throw new Error(`waited ${timeout} ms for ${await what()}`);
+    throw new Error(`waited ${timeout} ms for ${what}; last seen: ${JSON.stringify(last)?.slice(-400)}`);
   }
+  return last as T;
 }
+
+const matches = (seen: string, t: string | RegExp) =>
+  typeof t === 'string' ? seen.includes(t) : t.test(seen);
 
 function consoleApp(lane: Lane): ConsoleApp {
   const b = () => lane.browser;
   const text = () =>
     b().execute((sel) => document.querySelector(sel)?.textContent ?? '', TRANSCRIPT) as Promise<string>;
-  const matches = (seen: string, t: string | RegExp) => (typeof t === 'string' ? seen.includes(t) : t.test(seen));
   const title = () =>
     b().execute((sel) => {
       const pages = document.querySelectorAll(sel);
       const top = pages[pages.length - 1];
       return top?.querySelector('ion-title, .title-bar-title')?.textContent?.trim() ?? '';
     }, SHOWN_PAGE) as Promise<string>;
+  const consoleOnTop = () =>
+    b().execute(
+      (pages, log) => {
+        const all = document.querySelectorAll(pages);
+        return !!all[all.length - 1]?.querySelector(log);
+      },
+      SHOWN_PAGE,
+      TRANSCRIPT,
+    ) as Promise<boolean>;
+  const toastText = (toast: WebdriverIO.Element) =>
+    b().execute(
+      (t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '',
+      toast,
+    ) as Promise<string>;
+
   const app: ConsoleApp = {
     text,
     async waitFor(t) {
-      let seen = '';
-      await until(
-        b(),
-        async () => matches((seen = await text()), t),
-        () => `${t} in the transcript; it ends ${JSON.stringify(seen.slice(-300))}`,
-      );
+      await until(b(), text, (seen) => matches(seen, t), `${t} in the transcript`);
     },
     async type(t) {
-      const focused = () =>
-        b().execute((sel) => document.activeElement === document.querySelector(sel), COMMAND_LINE);
       // The command line is out of sight; a tap on the transcript gives it the focus, as a person would.
-      if (!(await focused())) {
+      if ((await app.focused()) !== FOCUSED_LINE) {
         await (await b().$(TRANSCRIPT)).click();
-        await until(b(), focused, async () => `the command line focused; ${await app.focused()} is`);
+        await until(b(), app.focused, (f) => f === FOCUSED_LINE, 'the command line focused');
       }
       await keys(b(), t);
     },
@@ -344,31 +368,19 @@ function consoleApp(lane: Lane): ConsoleApp {
     },
     title,
     async titled(t) {
-      let seen = '';
       await until(
         b(),
-        async () => matches((seen = await title()), t) && (typeof t !== 'string' || seen === t),
-        () => `the title ${t}; it reads ${JSON.stringify(seen)}`,
+        title,
+        (seen) => (typeof t === 'string' ? seen === t : t.test(seen)),
+        `the title ${t}`,
       );
     },
     async backToConsole() {
       // Ionic moves the label onto the button inside the element's shadow root.
-      const buttons = await b().$$(`${SHOWN_PAGE} ion-back-button`);
+      const buttons = await b().$$(`${SHOWN_PAGE} ion-back-button`).getElements();
       if (buttons.length === 0) throw new Error(`no Back on the screen ${JSON.stringify(await title())}`);
       await buttons[buttons.length - 1].click();
-      await until(
-        b(),
-        async () =>
-          b().execute(
-            (pages, log) => {
-              const all = document.querySelectorAll(pages);
-              return !!all[all.length - 1]?.querySelector(log);
-            },
-            SHOWN_PAGE,
-            TRANSCRIPT,
-          ),
-        async () => `the console on top; the title reads ${JSON.stringify(await title())}`,
-      );
+      await until(b(), consoleOnTop, (on) => on, 'the console on top');
     },
     chips: () =>
       b().execute((sel) => {
@@ -382,18 +394,16 @@ function consoleApp(lane: Lane): ConsoleApp {
           .map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? ''),
       ) as Promise<string[]>,
     async understood(message) {
-      let seen: string[] = [];
-      const shown = async () => (seen = await app.messageBars()).includes(message);
-      await until(b(), shown, () => `the message bar ${message}; shown are ${JSON.stringify(seen)}`);
-      const toasts = await b().$$('ion-toast');
-      for (const toast of toasts) {
-        const text = await b().execute(
-          (t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '',
-          toast,
-        );
-        if (text === message) await (await toast.shadow$('button')).click();
+      await until(b(), app.messageBars, (shown) => shown.includes(message), `the message bar ${message}`);
+      for (const toast of await b().$$('ion-toast').getElements()) {
+        if ((await toastText(toast)) === message) await (await toast.shadow$('button')).click();
       }
-      await until(b(), async () => !(await shown()), () => `the message bar ${message} to go`);
+      await until(
+        b(),
+        app.messageBars,
+        (shown) => !shown.includes(message),
+        `the message bar ${message} to go`,
+      );
     },
     focused: () =>
       b().execute(() => {
