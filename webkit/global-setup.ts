@@ -41,8 +41,10 @@ function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
  */
 export default async function setup(project: TestProject) {
   if (process.env.SKIP_BUILD !== '1') {
+    // Vitest sets NODE_ENV=test, which would make Vite build the development bundle.
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist', '--emptyOutDir'], {
       stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
     });
   }
   // The window's toolbar would hold it wider than a phone; without padding and least widths it can

@@ -57,7 +57,7 @@ async function startDriver(display: string): Promise<Driver> {
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const child: ChildProcess = spawn('WebKitWebDriver', [`--port=${port}`], {
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'inherit', 'pipe'],
       env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: inject('gtkConfig') },
     });
     let exited = false;
@@ -104,7 +104,7 @@ async function openBrowser(driver: Driver): Promise<Browser> {
       browserName: 'MiniBrowser',
       // WebKitGTK's driver speaks classic WebDriver only; asking for BiDi fails the match.
       'wdio:enforceWebDriverClassic': true,
-      'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
+      'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation', '--enable-write-console-messages-to-stdout=true'] },
     } as WebdriverIO.Capabilities,
   });
   // The window's frame is not the page's: size it, see what the page got, and make up the rest.
