@@ -16,6 +16,28 @@ describe('exchanges with the server', () => {
     await app.waitFor(/Could not reach the master-node[\s\S]*Your balance is 0\.00000000 BTC/);
   });
 
+  test('installed once, the app starts with its server gone, on the retry path, and the retry works', async () => {
+    const { app, browser } = lane;
+    await browser.url(lane.server.url);
+    await app.waitFor('Enter your BTC Wallet address or coinbase email');
+    // The offline worker is installed once the page is idle.
+    await until(
+      browser,
+      () => browser.execute(() => navigator.serviceWorker.controller?.scriptURL ?? ''),
+      (url) => url.endsWith('/sw.js'),
+      'the offline worker in control',
+    );
+    await lane.stopServer();
+    await browser.refresh();
+    await app.waitFor('Could not reach the server');
+    await app.waitFor('Press enter to try again');
+    await lane.restartServer();
+    await app.submit('');
+    await app.waitFor(/Press enter to try again[\s\S]*Enter your BTC Wallet address or coinbase email/);
+    await app.submit(ADDRESS);
+    await app.waitFor('Connected to terminal!');
+  });
+
   test('a push of "update" on the development channel closes the console with the red notice', async () => {
     const { app, browser } = lane;
     await app.login(ADDRESS);

@@ -46,9 +46,19 @@ const switchOn = async () =>
   'true';
 
 describe('the screens of the menu', () => {
-  test('each opens from the menu and Back brings the focused console', async () => {
+  test("each opens from the menu, draws within the page's policy, and Back brings the focused console", async () => {
     const { app, browser } = lane;
     await app.login(ADDRESS);
+    // The screens' code and styles load from here on.
+    await browser.execute(() => {
+      const w = window as unknown as { violations: string[] };
+      w.violations = [];
+      document.addEventListener(
+        'securitypolicyviolation',
+        (e) => w.violations.push(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'}`),
+        true,
+      );
+    });
     for (const [entry, title, content] of [
       ['Mining Progress', 'Mining Progress', '[aria-label="Progress report"]'],
       ['Settings', 'Settings', 'ion-list-header'],
@@ -70,6 +80,9 @@ describe('the screens of the menu', () => {
     }
     await app.submit('balance');
     await app.waitFor('Your balance is 0.00000000 BTC');
+    expect(await browser.execute(() => (window as unknown as { violations: string[] }).violations)).toEqual(
+      [],
+    );
   });
 
   test('the quick-assist switch hides the chips from the next command on, and across a restart', async () => {

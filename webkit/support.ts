@@ -104,7 +104,7 @@ async function openBrowser(driver: Driver): Promise<Browser> {
       browserName: 'MiniBrowser',
       // WebKitGTK's driver speaks classic WebDriver only; asking for BiDi fails the match.
       'wdio:enforceWebDriverClassic': true,
-      'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation', '--enable-write-console-messages-to-stdout=true'] },
+      'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
     } as WebdriverIO.Capabilities,
   });
   // The window's frame is not the page's: size it, see what the page got, and make up the rest.
