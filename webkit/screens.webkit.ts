@@ -46,6 +46,25 @@ const switchOn = async () =>
   'true';
 
 describe('the screens of the menu', () => {
+  test('the menu opens under its button and closes with Escape', async () => {
+    const { app, browser } = lane;
+    await app.login(ADDRESS);
+    const button = await browser.$('button[aria-label="Menu"]');
+    await button.click();
+    const item = await browser.$('[role="menuitem"][aria-label="Settings"]');
+    await item.waitForDisplayed({ timeout: 15_000 });
+    const place = await browser.execute(() => {
+      const b = document.querySelector('button[aria-label="Menu"]')!.getBoundingClientRect();
+      const content = document.querySelector('ion-popover')?.shadowRoot?.querySelector('.popover-content');
+      const c = content?.getBoundingClientRect();
+      return { buttonBottom: b.bottom, menuTop: c?.top ?? -1, menuRight: c?.right ?? -1 };
+    });
+    expect(place.menuTop, 'the menu starts below the button').toBeGreaterThanOrEqual(place.buttonBottom - 1);
+    expect(place.menuRight, 'the menu within the page').toBeLessThanOrEqual(390);
+    await browser.keys(Key.Escape);
+    await item.waitForDisplayed({ timeout: 15_000, reverse: true });
+  });
+
   test("each opens from the menu, draws within the page's policy, and Back brings the focused console", async () => {
     const { app, browser } = lane;
     await app.login(ADDRESS);

@@ -57,7 +57,7 @@ async function startDriver(display: string): Promise<Driver> {
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const child: ChildProcess = spawn('WebKitWebDriver', [`--port=${port}`], {
-      stdio: ['ignore', 'inherit', 'pipe'],
+      stdio: ['ignore', 'ignore', 'pipe'],
       env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: inject('gtkConfig') },
     });
     let exited = false;
