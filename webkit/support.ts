@@ -97,7 +97,8 @@ async function openBrowser(driver: Driver): Promise<Browser> {
     hostname: '127.0.0.1',
     port: driver.port,
     path: '/',
-    // A click WebdriverIO retries (on a screen still sliding in) would log an error; WDIO_LOG_LEVEL=info shows every command.
+    // A click WebdriverIO retries (on a screen still sliding in) would log an error;
+    // WDIO_LOG_LEVEL=info logs every command.
     logLevel: (process.env.WDIO_LOG_LEVEL ?? 'silent') as 'silent',
     connectionRetryCount: 0,
     capabilities: {
@@ -112,6 +113,11 @@ async function openBrowser(driver: Driver): Promise<Browser> {
   const inner = await browser.execute(() => [window.innerWidth, window.innerHeight]);
   if (inner[0] !== PHONE.width || inner[1] !== PHONE.height) {
     await browser.setWindowSize(2 * PHONE.width - inner[0], 2 * PHONE.height - inner[1]);
+  }
+  const page = await browser.execute(() => [window.innerWidth, window.innerHeight]);
+  if (page[0] !== PHONE.width || page[1] !== PHONE.height) {
+    await browser.deleteSession().catch(() => {});
+    throw new Error(`the page is ${page[0]}x${page[1]}, not ${PHONE.width}x${PHONE.height}`);
   }
   return browser;
 }
@@ -200,6 +206,7 @@ export function webkitLane(options: LaneOptions = {}): Lane {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  let app: ConsoleApp | undefined;
   const lane: Lane = {
     get browser() {
       return need(browser, 'browser');
@@ -208,7 +215,9 @@ export function webkitLane(options: LaneOptions = {}): Lane {
       return need(server, 'server');
     },
     clock,
-    app: undefined as unknown as ConsoleApp,
+    get app() {
+      return need(app, 'console');
+    },
     async stopServer() {
       await need(server, 'server').close();
       server = undefined;
@@ -224,7 +233,7 @@ export function webkitLane(options: LaneOptions = {}): Lane {
       return r.text();
     },
   };
-  (lane as { app: ConsoleApp }).app = consoleApp(lane);
+  app = consoleApp(lane);
   return lane;
 }
 
