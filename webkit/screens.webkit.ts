@@ -1,44 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { digest, FORM } from '../test-support/server.ts';
-import { type Browser, FOCUSED_LINE, Key, keys, SHOWN_PAGE, until, webkitLane } from './support';
+import { FOCUSED_LINE, Key, keys, until, webkitLane } from './support';
 
 const lane = webkitLane();
 const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 
-/** The text of the first element matching the selector in the screen on top, or null. */
-const onTop = (browser: Browser, selector: string) =>
-  browser.execute(
-    (pages, selector) => {
-      const all = document.querySelectorAll(pages);
-      return all[all.length - 1]?.querySelector(selector)?.textContent ?? null;
-    },
-    SHOWN_PAGE,
-    selector,
-  ) as Promise<string | null>;
-
-/** Waits until that text, in the screen on top, contains the text or matches it. */
-async function topShows(selector: string, text: string | RegExp): Promise<void> {
-  await until(
-    lane.browser,
-    () => onTop(lane.browser, selector),
-    (seen) => seen !== null && (typeof text === 'string' ? seen.includes(text) : text.test(seen)),
-    `${text} in ${selector}`,
-  );
-}
-
-/** Taps the element of the screen on top that matches the selector and has this text. */
-async function tapOnTop(selector: string, text: string): Promise<void> {
-  const pages = await lane.browser.$$(SHOWN_PAGE).getElements();
-  const all = await pages[pages.length - 1].$$(selector).getElements();
-  for (const element of all) {
-    if ((await element.getText()).trim() === text) {
-      await element.click();
-      return;
-    }
-  }
-  throw new Error(`no ${selector} reading ${text} on the screen on top`);
-}
+const onTop = (selector: string) => lane.app.onTop(selector);
+const topShows = (selector: string, text: string | RegExp) => lane.app.topShows(selector, text);
+const tapOnTop = (selector: string, text: string) => lane.app.tapOnTop(selector, text);
 
 /** The quick-assist switch on the settings screen: whether it is on. */
 const switchOn = async () =>
@@ -134,7 +104,7 @@ describe('the screens of the menu', () => {
 
 describe('the withdrawal portal', () => {
   test('refuses a low balance; with a reward it pays out once and lists the payout', async () => {
-    const { app, browser } = lane;
+    const { app } = lane;
     await app.login(ADDRESS);
     await app.submit('withdraw');
     await app.titled('Withdrawal Portal');
@@ -167,7 +137,7 @@ describe('the withdrawal portal', () => {
     await topShows('[aria-label="Portal text"]', 'Success Withdrawal\nAll your balance has been withdrawn');
     await tapOnTop('ion-button', 'Show Withdrawal history');
     await topShows('[aria-label="Portal text"]', /\n[^\n]+ \| 0\.00100000 BTC \| Pending\n$/);
-    expect((await onTop(browser, '[aria-label="Portal text"]'))?.match(/Pending/g)).toHaveLength(1);
+    expect((await onTop('[aria-label="Portal text"]'))?.match(/Pending/g)).toHaveLength(1);
     await app.backToConsole();
     await app.submit('balance');
     await app.waitFor('Your balance is 0.00000000 BTC');
@@ -179,7 +149,7 @@ describe('the referral screen', () => {
     const { app, browser } = lane;
     const ownId = async () => {
       await topShows('section[aria-label="Referral Program"] .refer-id', /^\d+$/);
-      return ((await onTop(browser, 'section[aria-label="Referral Program"] .refer-id')) ?? '').trim();
+      return ((await onTop('section[aria-label="Referral Program"] .refer-id')) ?? '').trim();
     };
 
     await app.login(ADDRESS);

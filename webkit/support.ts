@@ -262,6 +262,12 @@ export interface ConsoleApp {
   title(): Promise<string>;
   /** Waits until the screen on top has this title. */
   titled(title: string | RegExp): Promise<void>;
+  /** The text of the first element matching the selector in the screen on top, or null. */
+  onTop(selector: string): Promise<string | null>;
+  /** Waits until that text contains the text, or matches it. */
+  topShows(selector: string, text: string | RegExp): Promise<void>;
+  /** Taps the element of the screen on top that matches the selector and reads the text. */
+  tapOnTop(selector: string, text: string): Promise<void>;
   /** Taps Back on the screen on top and waits until the console is on top again. */
   backToConsole(): Promise<void>;
   /** The quick-assist chips' labels, or null when there are none. */
@@ -383,6 +389,33 @@ function consoleApp(lane: Lane): ConsoleApp {
         (seen) => (typeof t === 'string' ? seen === t : t.test(seen)),
         `the title ${t}`,
       );
+    },
+    onTop: (selector) =>
+      b().execute(
+        (pages, selector) => {
+          const all = document.querySelectorAll(pages);
+          return all[all.length - 1]?.querySelector(selector)?.textContent ?? null;
+        },
+        SHOWN_PAGE,
+        selector,
+      ) as Promise<string | null>,
+    async topShows(selector, t) {
+      await until(
+        b(),
+        () => app.onTop(selector),
+        (seen) => seen !== null && matches(seen, t),
+        `${t} in ${selector} on the screen on top`,
+      );
+    },
+    async tapOnTop(selector, t) {
+      const pages = await b().$$(SHOWN_PAGE).getElements();
+      for (const element of await pages[pages.length - 1].$$(selector).getElements()) {
+        if ((await element.getText()).trim() === t) {
+          await element.click();
+          return;
+        }
+      }
+      throw new Error(`no ${selector} reading ${t} on the screen on top`);
     },
     async backToConsole() {
       // Ionic moves the label onto the button inside the element's shadow root.
