@@ -51,7 +51,8 @@ export function buildForTests(dirs: TestBuild[] = Object.keys(TEST_BUILDS) as Te
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dir, '--emptyOutDir'], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, ...TEST_BUILDS[dir] },
+      // A test runner's NODE_ENV=test would make Vite build the development bundle.
+      env: { ...process.env, NODE_ENV: 'production', ...TEST_BUILDS[dir] },
     });
   }
 }

@@ -1,6 +1,6 @@
 // Runs a command with TEST_DATABASE_URL naming a throwaway local PostgreSQL, when this machine has
-// one installed (Debian's postgresql package); otherwise runs it as it is. NO_POSTGRES=1 skips it,
-// and a TEST_DATABASE_URL already set is used as it is.
+// one installed (Debian's postgresql package); otherwise runs it as it is, or fails under CI (CI set,
+// not "false" or "0"). NO_POSTGRES=1 skips it, and a TEST_DATABASE_URL already set is used as it is.
 // `tsx test-support/with-postgres.ts vitest run --project server`
 import { spawn } from 'node:child_process';
 import { startPostgres } from './postgres.ts';
@@ -12,12 +12,19 @@ if (!command) {
 }
 
 const env = { ...process.env };
+const underCi = !!env.CI && !['0', 'false'].includes(env.CI.toLowerCase());
 let postgres: ReturnType<typeof startPostgres>;
 if (!env.TEST_DATABASE_URL && !env.NO_POSTGRES) {
   postgres = startPostgres();
   if (postgres) {
     console.log(`PostgreSQL for the server tests on ${new URL(postgres.url).host}`);
     env.TEST_DATABASE_URL = postgres.url;
+  } else if (underCi) {
+    // A CI run that passes must have run the PostgreSQL cases: .ci/run installs it.
+    console.error(
+      'No PostgreSQL could be started (install postgresql, or set NO_POSTGRES=1 to run on SQLite only)',
+    );
+    process.exit(1);
   } else {
     console.log('No PostgreSQL could be started; the server tests run on SQLite only');
   }
