@@ -7,7 +7,6 @@ import {
   credit,
   openPortal,
   portal as portalScreen,
-  transcript,
 } from './screens';
 
 const NOTICE =
@@ -38,7 +37,9 @@ test('the portal opens from "withdraw" with the prompt printed at once, and refu
       'Your balance : 0.00000000 BTC\nMinimum Withdrawal Amount : 0.00100000 BTC',
   );
   // While the portal is shown, the console below it already has its next prompt.
-  await expect.poll(async () => (await transcript(page).textContent()) ?? '').toMatch(/withdraw\n\n\n\$ ?$/);
+  // Hidden under the portal, it is out of the accessibility tree once the portal has entered.
+  const hiddenTranscript = page.getByRole('log', { name: 'Transcript', includeHidden: true });
+  await expect.poll(async () => (await hiddenTranscript.textContent()) ?? '').toMatch(/withdraw\n\n\n\$ ?$/);
 
   // The two halves share the body equally.
   const upper = await page.locator('.wd-text').boundingBox();
