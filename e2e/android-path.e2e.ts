@@ -1,9 +1,11 @@
 // The Android build's own code paths, under the stand-in for Capacitor's Android bridge: what
-// only a phone does (native posts, the plugin's push, the launcher, the back button).
+// only a phone does (native posts, the plugin's push, the launcher, the back button, the keyboard).
 
+import type { Page } from '@playwright/test';
+import type { AndroidBridge } from '../test-support/android-bridge.ts';
 import { test } from './android';
 import { expect } from './fixtures';
-import { ADDRESS, title } from './screens';
+import { ADDRESS, back, commandLine, progressReport, title, top } from './screens';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const CONSOLE_TITLE = /Quarrix Terminal v1\.0/;
@@ -140,5 +142,99 @@ test.describe('the Android app', () => {
     await bridge.pressBack();
     await expect.poll(() => bridge.callsOf('App', 'exitApp').length).toBe(1);
     await expect(title(page)).toHaveText(CONSOLE_TITLE);
+  });
+});
+
+/** What had the focus at each of the page's requests to raise the keyboard (Keyboard.show), in order. */
+function keyboardRequests(bridge: AndroidBridge, page: Page): string[] {
+  const focused: string[] = [];
+  bridge.handle('Keyboard', 'show', async () => {
+    focused.push(
+      await page.evaluate(() => {
+        const e = document.activeElement;
+        return e?.getAttribute('aria-label') ?? e?.tagName ?? 'nothing';
+      }),
+    );
+  });
+  return focused;
+}
+
+const consoleHidden = (page: Page) =>
+  expect(page.locator('.console-page')).toHaveClass(/\bion-page-hidden\b/);
+
+/** The screens opened from the menu, each with something that shows once it is at work. */
+const SCREENS: Array<[entry: string, heading: string, atWork: (page: Page) => Promise<void>]> = [
+  ['Settings', 'Settings', (page) => expect(top(page).getByText('Enable Quick-Assist')).toBeVisible()],
+  ['Mining Progress', 'Mining Progress', (page) => expect(progressReport(page)).toContainText(/\S/)],
+];
+
+const WAYS_BACK: Array<[name: string, back: (page: Page, bridge: AndroidBridge) => Promise<void>]> = [
+  ['the title bar\u2019s Back', (page) => back(page)],
+  ['the hardware back button', (_page, bridge) => bridge.pressBack()],
+];
+
+test.describe('the Android keyboard', () => {
+  for (const [entry, heading, atWork] of SCREENS) {
+    for (const [way, goBack] of WAYS_BACK) {
+      test(`comes up at start, stays down under ${entry}, and comes up after ${way}`, async ({
+        android,
+        page,
+      }) => {
+        const { bridge, app } = android;
+        const focused = keyboardRequests(bridge, page);
+        await bridge.open();
+        await app.waitFor('Enter your BTC Wallet address or coinbase email');
+        // At start: the command line has the focus, and the keyboard was asked for, once.
+        await expect(commandLine(page)).toBeFocused();
+        await expect.poll(() => focused).toEqual(['Command line']);
+
+        await app.submit(ADDRESS);
+        await app.waitFor('(type help and hit enter to display help menu)');
+        await app.menu(entry);
+        await expect(title(page)).toHaveText(new RegExp(`^\\s*${heading}$`), { timeout: 15_000 });
+        await atWork(page);
+        await consoleHidden(page);
+        // Typing and the menu gave no request of their own; the screen on top none either.
+        expect(focused).toEqual(['Command line']);
+        expect(bridge.callsOf('Keyboard', 'show')).toHaveLength(1);
+
+        await goBack(page, bridge);
+        await expect(title(page)).toHaveText(CONSOLE_TITLE);
+        await expect(commandLine(page)).toBeFocused();
+        await expect.poll(() => focused).toEqual(['Command line', 'Command line']);
+        // The keys typed now go to the command line, with no tap first.
+        await page.keyboard.type('balance');
+        await page.keyboard.press('Enter');
+        await app.waitFor(/\d\.\d{8} BTC/);
+        expect(bridge.callsOf('Keyboard', 'show')).toHaveLength(2);
+        expect(bridge.callsOf('App', 'exitApp')).toEqual([]);
+      });
+    }
+  }
+
+  test('opened at a screen, stays down until Back brings the console', async ({ android, page }) => {
+    const { bridge, app } = android;
+    const focused = keyboardRequests(bridge, page);
+    await bridge.open('/settings');
+    await expect(title(page)).toHaveText(/^\s*Settings$/, { timeout: 15_000 });
+    await expect(top(page).getByText('Enable Quick-Assist')).toBeVisible();
+    await consoleHidden(page);
+    // The console is drawn below the screen, and its set-up has run: its first line is printed.
+    await expect(page.locator('.console-page')).toContainText('Enter your BTC Wallet address', {
+      timeout: 15_000,
+    });
+    expect(focused).toEqual([]);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).not.toBe(
+      'Command line',
+    );
+
+    await bridge.pressBack();
+    await expect(title(page)).toHaveText(CONSOLE_TITLE);
+    await expect(commandLine(page)).toBeFocused();
+    await expect.poll(() => focused).toEqual(['Command line']);
+    await page.keyboard.type(ADDRESS);
+    await page.keyboard.press('Enter');
+    await app.waitFor('(type help and hit enter to display help menu)');
+    expect(bridge.callsOf('Keyboard', 'show')).toHaveLength(1);
   });
 });

@@ -23,6 +23,8 @@ export async function main(beforeFirstDrawing?: BeforeFirstDrawing): Promise<voi
   const services = await createAppServices(config(), globals);
   await setUpPush(services);
   const home = new _HomeState(services);
+  // Opened at a screen's address: the console is drawn under that screen, and takes no focus yet.
+  if (window.location.pathname !== '/') home.coveredByScreen();
   beforeFirstDrawing?.(home, services);
   const root = createRoot(document.getElementById('root')!);
   // A transition renders in slices that yield to the browser, so the first frame is no long task.

@@ -216,8 +216,9 @@ export async function createAppServices(config: AppConfig, globals: Globals): Pr
     launcher,
     share,
     lifecycle,
+    // A plugin's proxy answers every name, `then` included, so a promise must not resolve to it.
     keyboard: createSoftKeyboard(Capacitor.getPlatform(), () =>
-      import('@capacitor/keyboard').then((m) => m.Keyboard),
+      import('@capacitor/keyboard').then((m) => ({ show: () => m.Keyboard.show() })),
     ),
     push: await pushService(config),
     nav: { push: () => {} },
