@@ -155,6 +155,52 @@ describe('static files', () => {
   });
 });
 
+describe('static files that lead outside through an index or a compressed form', () => {
+  let dir: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'mining-edges-links-'));
+    const dist = join(dir, 'dist');
+    await mkdir(join(dist, 'sub'), { recursive: true });
+    await mkdir(join(dist, 'assets'));
+    await writeFile(join(dir, 'secret.html'), 'SECRET=6');
+    await writeFile(join(dir, 'secret.txt.gz'), 'SECRET=7');
+    // The page itself, a folder's index and a compressed form, each a link to a file outside.
+    await symlink(join(dir, 'secret.html'), join(dist, 'index.html'));
+    await symlink(join(dir, 'secret.html'), join(dist, 'sub', 'index.html'));
+    await writeFile(join(dist, 'assets', 'plain.txt'), 'inside');
+    await symlink(join(dir, 'secret.txt.gz'), join(dist, 'assets', 'plain.txt.gz'));
+    await mkdir(join(dist, 'other'));
+    await writeFile(join(dist, 'other', 'index.html'), 'inside');
+    await symlink(join(dir, 'secret.txt.gz'), join(dist, 'other', 'index.html.gz'));
+    server = await startServer({ ...base, distDir: dist });
+  });
+  afterAll(async () => {
+    await server?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', {}],
+    ['/sub/', {}],
+    ['/sub', {}],
+    ['/a-client-route', {}],
+    ['/assets/plain.txt', { 'Accept-Encoding': 'gzip' }],
+    ['/other/', { 'Accept-Encoding': 'gzip' }],
+    ['/other', { 'Accept-Encoding': 'br, gzip' }],
+  ])('refuses %s %j', async (path, headers: Record<string, string>) => {
+    const reply = await get(server.port, path, headers);
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain('SECRET');
+  });
+
+  it('serves the plain file when the linked compressed form is not asked for', async () => {
+    const reply = await get(server.port, '/assets/plain.txt');
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toBe('inside');
+  });
+});
+
 describe('client aborts', () => {
   let server: RunningServer;
   beforeAll(async () => {
