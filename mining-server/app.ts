@@ -8,6 +8,15 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { streamSSE } from 'hono/streaming';
 import { type Accounts, type Answer, createAccounts, DeadlinePassed } from './accounts.ts';
+import {
+  type Address,
+  type Block,
+  blockContains,
+  limitKey,
+  parseAddress,
+  parseBlocks,
+  UNREADABLE_CLIENT,
+} from './addresses.ts';
 import { isProduction, loadConfig, type ServerConfig } from './config.ts';
 import { type Database, databaseAnswers, isPostgresUrl, openDatabase } from './db.ts';
 import { mountDelivery } from './delivery.ts';
@@ -111,19 +120,46 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   );
 }
 
-/** The client's address; behind the named proxy, the last address its X-Forwarded-For adds. */
+/**
+ * The client a request counts against: its peer's address, or behind a trusted proxy the address
+ * X-Forwarded-For names, read from the right past the trusted proxies' own hops. IPv6 counts per
+ * /64; what cannot be read as an address shares one count.
+ */
 export function clientAddress(
   remote: string | undefined,
   forwardedFor: string | undefined,
-  proxy: string,
+  proxies: readonly Block[],
 ): string {
-  const peer = (remote ?? '').replace(/^::ffff:/, '');
-  if (proxy === '' || peer !== proxy.replace(/^::ffff:/, '') || !forwardedFor) return peer;
-  const hops = forwardedFor
-    .split(',')
-    .map((hop) => hop.trim())
-    .filter(Boolean);
-  return hops.at(-1)?.replace(/^::ffff:/, '') ?? peer;
+  const peer = remote === undefined ? undefined : parseAddress(remote);
+  if (!peer) return UNREADABLE_CLIENT;
+  const trusted = (address: Address) => proxies.some((block) => blockContains(block, address));
+  if (!forwardedFor || proxies.length === 0 || !trusted(peer)) return limitKey(peer);
+  let client = peer;
+  const hops = forwardedFor.split(',');
+  for (let i = hops.length - 1, seen = 0; i >= 0 && seen < MAX_HOPS; i--) {
+    if (hops[i].trim() === '') continue;
+    seen += 1;
+    const hop = parseAddress(hops[i]);
+    if (!hop) return UNREADABLE_CLIENT;
+    client = hop;
+    if (!trusted(hop)) break;
+  }
+  return limitKey(client);
+}
+
+const MAX_HOPS = 16;
+
+/**
+ * The rate limits count in each process, so each of the WORKERS holds its share, rounded up: the
+ * limit holds for the whole server (a client is never allowed more), at no cost per request.
+ */
+export function perProcessLimits(config: ServerConfig): ServerConfig {
+  const share = (limit: number) => (limit > 0 ? Math.ceil(limit / config.workers) : 0);
+  return {
+    ...config,
+    accountLimitPerHour: share(config.accountLimitPerHour),
+    referLimitPerHour: share(config.referLimitPerHour),
+  };
 }
 
 function isFormContentType(header: string | undefined): boolean {
@@ -253,7 +289,9 @@ export function createApp({
   push = new PushHub(),
   draining = () => false,
 }: AppOptions): Hono {
-  const accounts = createAccounts({ database, config, now });
+  const accounts = createAccounts({ database, config: perProcessLimits(config), now });
+  const proxies = parseBlocks(config.trustedProxy);
+  let untrustedForwardSeen = false;
   const app = new Hono();
   const production = isProduction(config);
 
@@ -330,11 +368,20 @@ export function createApp({
       fields[name] = value;
     }
     const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
-    const client = clientAddress(
-      incoming?.socket.remoteAddress,
-      config.trustedProxy ? header(c, 'X-Forwarded-For') : undefined,
-      config.trustedProxy,
-    );
+    const forwardedFor = proxies.length > 0 ? header(c, 'X-Forwarded-For') : undefined;
+    const client = clientAddress(incoming?.socket.remoteAddress, forwardedFor, proxies);
+    if (forwardedFor && !untrustedForwardSeen) {
+      // A proxy missing from the list (say ::1 where 127.0.0.1 is listed) would make all its
+      // clients one client: say so once.
+      const peer = parseAddress(incoming?.socket.remoteAddress ?? '');
+      if (peer && !proxies.some((block) => blockContains(block, peer))) {
+        untrustedForwardSeen = true;
+        console.warn(
+          `[mining-server] X-Forwarded-For from ${limitKey(peer)} is ignored: that peer is not in ` +
+            'TRUSTED_PROXY (said once)',
+        );
+      }
+    }
     const request = { client, expiresAt: Date.now() + config.requestDeadlineMs };
     const answer = await withDeadline(
       exchange.run(accounts, fields, request),

@@ -1,8 +1,8 @@
 // All server settings come from the environment, read here and nowhere else.
 import { realpathSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { parseBlocks } from './addresses.ts';
 
 export const DEV_PROOF_KEY = 'qxDev07';
 
@@ -41,7 +41,7 @@ export interface ServerConfig {
   accountLimitPerHour: number;
   /** refer.php requests one client may make per hour; 0 is no limit. */
   referLimitPerHour: number;
-  /** The address of a proxy in front whose X-Forwarded-For names the client; '' trusts none. */
+  /** Addresses or blocks (comma-separated, either family) of proxies whose X-Forwarded-For names the client; '' trusts none. */
   trustedProxy: string;
 }
 
@@ -164,8 +164,12 @@ export function validateConfig(config: ServerConfig): ServerConfig {
   ] as const) {
     if (!Number.isSafeInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number`);
   }
-  if (config.trustedProxy !== '' && isIP(config.trustedProxy) === 0) {
-    throw new ConfigError(`TRUSTED_PROXY must be an IP address, got ${JSON.stringify(config.trustedProxy)}`);
+  try {
+    parseBlocks(config.trustedProxy);
+  } catch (error) {
+    throw new ConfigError(
+      `TRUSTED_PROXY must be addresses or address/prefix blocks, comma-separated: ${(error as Error).message}`,
+    );
   }
   if (databaseInside(config.databaseUrl, config.distDir)) {
     throw new ConfigError('DATABASE_URL lies inside DIST_DIR, which is served to anyone; move one of them');
