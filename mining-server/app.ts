@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type HttpBindings, serve } from '@hono/node-server';
@@ -18,6 +18,8 @@ import {
   UNREADABLE_CLIENT,
 } from './addresses.ts';
 import { isProduction, loadConfig, type ServerConfig } from './config.ts';
+import { checkingIntervalMs, limitConnections } from './connections.ts';
+import { PROTECTIVE_HEADERS } from './content-policy.ts';
 import { type Database, databaseAnswers, isPostgresUrl, openDatabase } from './db.ts';
 import { mountDelivery } from './delivery.ts';
 import { PushHub, parsePushBody } from './push.ts';
@@ -30,7 +32,7 @@ const HEALTH_TIMEOUT_MS = 2000;
 /** How long a closing server waits for requests in flight. */
 const CLOSE_GRACE_MS = 5000;
 
-const PLAIN = { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' };
+const PLAIN = { 'Content-Type': 'text/plain; charset=utf-8', ...PROTECTIVE_HEADERS };
 
 function text(c: Context, status: number, body: string, headers: Record<string, string> = {}) {
   return c.body(body, status as 200, { ...PLAIN, ...headers });
@@ -320,11 +322,16 @@ export function createApp({
   });
   // The development stream may be read from the app on another origin; /dev/push itself takes
   // posts from the push command only, never from a web page.
-  const crossOrigin: MiddlewareHandler = (c, next) =>
-    (isPhpPath(c.req.path) && c.req.method === 'OPTIONS') ||
-    (!production && c.req.path === '/dev/push/stream')
-      ? allowAnyOrigin(c, next)
-      : next();
+  const crossOrigin: MiddlewareHandler = (c, next) => {
+    if (
+      (isPhpPath(c.req.path) && c.req.method === 'OPTIONS') ||
+      (!production && c.req.path === '/dev/push/stream')
+    ) {
+      for (const [name, value] of Object.entries(PROTECTIVE_HEADERS)) c.header(name, value);
+      return allowAnyOrigin(c, next);
+    }
+    return next();
+  };
   app.use('*', crossOrigin);
 
   app.post('/dev/*', limitBody);
@@ -499,13 +506,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             headersTimeout: config.headersTimeoutMs,
             requestTimeout: config.requestTimeoutMs,
             keepAliveTimeout: config.keepAliveTimeoutMs,
-            // Node looks for connections past those timeouts every 30 s unless told otherwise.
-            connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+            connectionsCheckingInterval: checkingIntervalMs(config.headersTimeoutMs),
           },
         },
         () => resolveListen(s),
       ) as Server;
-      s.maxConnections = config.maxConnections;
       s.once('error', reject);
     });
   } catch (error) {
@@ -525,16 +530,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     inFlight.delete(this);
     if (stopping) setImmediate(closeIdle);
   }
-  // Node's header timeout counts from the first byte of a request: a connection that sends
-  // nothing, or too little to begin one, is closed after the same time by an idle timer, which
-  // its first request turns off (Node sets its own keep-alive timer after each answer).
-  const fresh = new WeakSet<Socket>();
-  server.prependListener('connection', (socket: Socket) => {
-    fresh.add(socket);
-    socket.setTimeout(config.headersTimeoutMs);
-  });
-  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (fresh.delete(req.socket)) req.socket.setTimeout(0);
+  limitConnections(server, config);
+  server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
     if (stopping) res.shouldKeepAlive = false;
     inFlight.add(res);
     res.on('close', answered);

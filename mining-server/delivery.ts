@@ -7,15 +7,11 @@ import { Readable } from 'node:stream';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { etag } from 'hono/etag';
 import { getMimeType } from 'hono/utils/mime';
-import { contentSecurityPolicy, policyOfPage } from './content-policy.ts';
+import { contentSecurityPolicy, PROTECTIVE_HEADERS, policyOfPage } from './content-policy.ts';
 
 /** Vite's output under /assets/ carries a content hash in every name. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
-
-export const PERMISSIONS_POLICY =
-  'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), midi=(), ' +
-  'magnetometer=(), gyroscope=(), accelerometer=(), display-capture=()';
 
 type Env = { Variables: { deliveredFile?: string } };
 
@@ -142,9 +138,7 @@ export function mountDelivery(app: Hono, distDir: string): void {
 
   const protective: MiddlewareHandler = async (c, next) => {
     await next();
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'no-referrer');
-    c.header('Permissions-Policy', PERMISSIONS_POLICY);
+    for (const [name, value] of Object.entries(PROTECTIVE_HEADERS)) c.header(name, value);
     c.header('Content-Security-Policy', policy());
   };
 
