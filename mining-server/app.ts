@@ -65,6 +65,8 @@ interface RequestInfo {
 
 interface Exchange {
   fields: readonly string[];
+  /** The exchange counts its client against a rate limit (so `request.client` is worked out). */
+  limited?: true;
   /** `request.client` is the address the request came from (see `clientAddress`). */
   run(accounts: Accounts, f: Fields, request: RequestInfo): Answer | Promise<Answer>;
 }
@@ -72,7 +74,11 @@ interface Exchange {
 // Fields are listed in the order the app sends them.
 const EXCHANGES: Record<string, Exchange> = {
   'init_connection.php': { fields: [], run: (a) => a.initConnection() },
-  'login.php': { fields: ['username', 'key'], run: (a, f, r) => a.login(f.username, f.key, r.client) },
+  'login.php': {
+    fields: ['username', 'key'],
+    limited: true,
+    run: (a, f, r) => a.login(f.username, f.key, r.client),
+  },
   'update_security.php': { fields: ['username'], run: (a, f) => a.updateSecurity(f.username) },
   'balance.php': { fields: ['username', 'key', 'code'], run: (a, f) => a.balance(f.username, f.key, f.code) },
   'stats.php': { fields: ['username', 'key'], run: (a, f) => a.stats(f.username, f.key) },
@@ -90,6 +96,7 @@ const EXCHANGES: Record<string, Exchange> = {
   'init_refer.php': { fields: ['username', 'key'], run: (a, f) => a.initRefer(f.username, f.key) },
   'refer.php': {
     fields: ['username', 'refid', 'key'],
+    limited: true,
     run: (a, f, r) => a.refer(f.username, f.refid, f.key, r.client, r.expiresAt),
   },
 };
@@ -345,6 +352,26 @@ export function createApp({
       : text(c, 503, 'Error: database unavailable', headers);
   });
 
+  /** The client a rate limit counts, for the exchanges that have one. */
+  const clientOf = (c: Context): string => {
+    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+    const forwardedFor = proxies.length > 0 ? header(c, 'X-Forwarded-For') : undefined;
+    const client = clientAddress(incoming?.socket.remoteAddress, forwardedFor, proxies);
+    if (forwardedFor && !untrustedForwardSeen) {
+      // A proxy missing from the list (say ::1 where 127.0.0.1 is listed) would make all its
+      // clients one client: say so once.
+      const peer = parseAddress(incoming?.socket.remoteAddress ?? '');
+      if (peer && !proxies.some((block) => blockContains(block, peer))) {
+        untrustedForwardSeen = true;
+        console.warn(
+          `[mining-server] X-Forwarded-For from ${limitKey(peer)} is ignored: that peer is not in ` +
+            'TRUSTED_PROXY (said once)',
+        );
+      }
+    }
+    return client;
+  };
+
   app.all('*', async (c, next) => {
     const path = c.req.path;
     if (!isPhpPath(path)) return next();
@@ -374,21 +401,7 @@ export function createApp({
       if (value === undefined) return exchangeAnswer(400, `Error: missing field ${name}`);
       fields[name] = value;
     }
-    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
-    const forwardedFor = proxies.length > 0 ? header(c, 'X-Forwarded-For') : undefined;
-    const client = clientAddress(incoming?.socket.remoteAddress, forwardedFor, proxies);
-    if (forwardedFor && !untrustedForwardSeen) {
-      // A proxy missing from the list (say ::1 where 127.0.0.1 is listed) would make all its
-      // clients one client: say so once.
-      const peer = parseAddress(incoming?.socket.remoteAddress ?? '');
-      if (peer && !proxies.some((block) => blockContains(block, peer))) {
-        untrustedForwardSeen = true;
-        console.warn(
-          `[mining-server] X-Forwarded-For from ${limitKey(peer)} is ignored: that peer is not in ` +
-            'TRUSTED_PROXY (said once)',
-        );
-      }
-    }
+    const client = exchange.limited ? clientOf(c) : '';
     const request = { client, expiresAt: Date.now() + config.requestDeadlineMs };
     const answer = await withDeadline(
       exchange.run(accounts, fields, request),
