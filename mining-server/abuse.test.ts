@@ -166,6 +166,17 @@ describe('rate limit keys', () => {
     expect(limit.take('a')).toBe(true);
   });
 
+  it('keeps that order as the table fills, ends and fills again', () => {
+    let t = 0;
+    const limit = rateLimit(1, () => t, 3);
+    for (let hour = 0; hour < 5; hour++) {
+      t = hour * 3_600_000;
+      const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((name) => `${name}${hour % 2}`);
+      expect([a, b, c, d].map((client) => limit.take(client))).toEqual([true, true, true, true]);
+      expect([b, c, d, a].map((client) => limit.take(client))).toEqual([false, false, false, true]);
+    }
+  });
+
   it('starts a window over once its hour has passed', () => {
     let t = 0;
     const limit = rateLimit(1, () => t, 3);

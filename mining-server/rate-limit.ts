@@ -13,26 +13,39 @@ export interface RateLimit {
   take(client: string): boolean;
 }
 
+interface Window {
+  client: string;
+  start: number;
+  count: number;
+}
+
 /** `perHour` requests per client in each window of an hour; 0 is no limit. */
 export function rateLimit(perHour: number, now: () => number, maxClients = MAX_CLIENTS): RateLimit {
   if (perHour <= 0) return { take: () => true };
-  // In the order the windows started (a new window is put last), so the first entry is the oldest:
-  // ended windows are dropped from the front, and a full table drops its oldest in O(1).
-  const windows = new Map<string, { start: number; count: number }>();
+  const windows = new Map<string, Window>();
+  // The same windows in the order they started, in a ring: the oldest is at `head`, so ended
+  // windows are dropped from the front and a full table drops its oldest, each in O(1). (Taking
+  // the first key of a Map is not: V8 walks over the entries deleted before it.)
+  const ring: (Window | undefined)[] = new Array(maxClients);
+  let head = 0;
+  const dropOldest = () => {
+    const oldest = ring[head] as Window;
+    ring[head] = undefined;
+    head = (head + 1) % maxClients;
+    windows.delete(oldest.client);
+  };
   return {
     take(rawClient) {
       // Keys are short canonical forms; anything longer is not one and is not stored as it is.
       const client = rawClient.length > MAX_KEY_LENGTH ? rawClient.slice(0, MAX_KEY_LENGTH) : rawClient;
       const t = now();
-      for (const [oldest, window] of windows) {
-        if (t - window.start < WINDOW_MS) break;
-        windows.delete(oldest);
-      }
+      while (windows.size > 0 && t - (ring[head] as Window).start >= WINDOW_MS) dropOldest();
       let window = windows.get(client);
       if (!window) {
         // Still full: the oldest client starts over rather than the table growing without end.
-        if (windows.size >= maxClients) windows.delete(windows.keys().next().value as string);
-        window = { start: t, count: 0 };
+        if (windows.size >= maxClients) dropOldest();
+        window = { client, start: t, count: 0 };
+        ring[(head + windows.size) % maxClients] = window;
         windows.set(client, window);
       }
       if (window.count >= perHour) return false;
