@@ -240,6 +240,37 @@ function cpuSeconds(pid: number): number {
   return ticks / 100;
 }
 
+describe.each([1, 4])('main.ts with WORKERS=%i and the default settings', (workers) => {
+  it('loses no request of 200 fetch clients with three requests each in flight', async () => {
+    const main = await startMain(':memory:', workers);
+    try {
+      const outcomes = new Map<string, number>();
+      const count = (outcome: string) => outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+      await Promise.all(
+        Array.from({ length: 200 }, async () => {
+          for (let round = 0; round < 60; round++) {
+            await Promise.all(
+              [0, 1, 2].map(() =>
+                fetch(`${main.url}/init_connection.php`, {
+                  method: 'POST',
+                  headers: { 'Content-Type': FORM },
+                }).then(
+                  async (r) => count(`${r.status} ${await r.text()}`),
+                  (error: Error) => count(`failed: ${error.cause ?? error.message}`),
+                ),
+              ),
+            );
+          }
+        }),
+      );
+      expect(Object.fromEntries(outcomes)).toEqual({ '200 4<td>1': 36_000 });
+    } finally {
+      main.child.kill('SIGTERM');
+      await main.exited;
+    }
+  }, 60_000);
+});
+
 describe('main.ts with WORKERS=2 and MAX_CONNECTIONS=3', () => {
   it('gives every connection past the caps an answer or a close at once, and no process spins', async () => {
     const main = await startMain(':memory:', 2, { MAX_CONNECTIONS: '3' });
