@@ -288,6 +288,26 @@ describe('main.ts as a child process', () => {
     expect(text).toMatch(/warning: NODE_ENV=development on HOST=0\.0\.0\.0/);
   });
 
+  it('warns at start-up when the open-file limit is below what MAX_CONNECTIONS needs', async () => {
+    const child = start({ PORT: '0', MAX_CONNECTIONS: '1000000', NODE_ENV: 'test' });
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const exited = once(child, 'exit');
+    try {
+      expect(await firstLine(child)).toMatch(/^listening on /);
+      for (let i = 0; i < 40 && !stderr.includes('warning'); i++)
+        await new Promise((done) => setTimeout(done, 50));
+    } finally {
+      child.kill('SIGTERM');
+    }
+    await exited;
+    expect(stderr).toMatch(
+      /warning: MAX_CONNECTIONS=1000000 needs about 2000064 open files per process, but the limit is \d+ \(ulimit -n\)/,
+    );
+  });
+
   it.each([
     [
       'behind a trusted proxy',

@@ -1,6 +1,8 @@
 // What one server process allows its connections: how many it keeps, how long one may sit before
 // its first request, between requests and while its client takes no bytes of an answer, and the
 // answers Node itself would send for a broken request, with the same protective headers as ours.
+
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { PROTECTIVE_HEADERS } from './content-policy.ts';
@@ -131,4 +133,27 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     res.writeHead(417, { ...PROTECTIVE_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Error: expectation failed');
   });
+}
+
+/** This process's limit on open files (Linux), or undefined where it cannot be read. */
+export function openFileLimit(): number | undefined {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = line?.split(/\s{2,}/)[1];
+    return soft && /^\d+$/.test(soft) ? Number(soft) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A warning when a process could not keep twice `maxConnections` open (past the cap, some to refuse). */
+export function fileLimitWarning(maxConnections: number, limit = openFileLimit()): string | undefined {
+  const needed = maxConnections * 2 + 64;
+  if (limit === undefined || limit >= needed) return undefined;
+  return (
+    `warning: MAX_CONNECTIONS=${maxConnections} needs about ${needed} open files per process, ` +
+    `but the limit is ${limit} (ulimit -n); connections past it are reset unanswered`
+  );
 }

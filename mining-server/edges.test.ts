@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from './app.ts';
+import { fileLimitWarning, openFileLimit } from './connections.ts';
 
 const base = { port: 0, host: '127.0.0.1', databaseUrl: ':memory:', env: {}, nodeEnv: 'test' };
 
@@ -381,6 +382,20 @@ describe('connection cap', () => {
       for (const socket of sockets) socket.destroy();
       await server.close();
     }
+  });
+
+  it.each([
+    [4000, 20_000, false],
+    [4000, 8000, true],
+    [4000, 8064, false],
+    [10_000, 20_000, true],
+    [4000, undefined, false],
+  ])('with MAX_CONNECTIONS=%i and an open-file limit of %s, warns: %s', (max, limit, warns) => {
+    expect(fileLimitWarning(max, limit) !== undefined).toBe(warns);
+  });
+
+  it('reads the open-file limit of this process', () => {
+    expect(openFileLimit()).toBeGreaterThan(0);
   });
 
   it('serves 1,300 connections open at once with the default settings', async () => {

@@ -6,6 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { isIP } from 'node:net';
 import { describeDatabase, StartupError, startServer } from './app.ts';
 import { ConfigError, isProduction, loadConfig, type ServerConfig } from './config.ts';
+import { fileLimitWarning } from './connections.ts';
 
 const isListening = (message: unknown): message is ListeningMessage =>
   typeof message === 'object' && message !== null && (message as ListeningMessage).type === 'listening';
@@ -29,9 +30,12 @@ const isLoopback = (host: string) =>
 
 /**
  * Development mode has the development key, the push endpoint and no rate limits: say so when the
- * server looks deployed (others can reach it, or a proxy is in front).
+ * server looks deployed (others can reach it, or a proxy is in front). Also a file limit too low
+ * for MAX_CONNECTIONS.
  */
 function warnIfExposed(config: ServerConfig): void {
+  const files = fileLimitWarning(config.maxConnections);
+  if (files) console.warn(`mining-server: ${files}`);
   if (isProduction(config)) return;
   const why = !isLoopback(config.host)
     ? `on HOST=${config.host}`
