@@ -483,7 +483,13 @@ describe('answers the client does not read', () => {
 describe('protective headers on every answer', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ ...base, headersTimeoutMs: 400, requestTimeoutMs: 800 });
+    // No build: the answers here are the server's own (the app's files have the page's policy).
+    server = await startServer({
+      ...base,
+      distDir: '/nonexistent-dist',
+      headersTimeoutMs: 400,
+      requestTimeoutMs: 800,
+    });
   });
   afterAll(() => server?.close());
 
