@@ -1,13 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import {
-  ADDRESS,
-  back,
-  commandLine,
-  credit,
-  openPortal,
-  portal as portalScreen,
-} from './screens';
+import { ADDRESS, back, commandLine, credit, openPortal, portal as portalScreen } from './screens';
 
 const NOTICE =
   "You don't have enough balance to withdraw, You can only withdraw once you reach the minimum withdrawal limit";

@@ -252,8 +252,8 @@ describe.each(DATABASES)('account lookup on $name', (testDatabase) => {
         return rows.length;
       });
       expect(terminated).toBeGreaterThan(0);
-      // The pool hears of the lost connections before they would be handed out again.
-      await new Promise((done) => setTimeout(done, 100));
+      // At once: no lookup goes out on a connection the database has dropped.
+      expect((await lookup(username))?.balance).toBe(1000);
       expect((await lookup(username))?.balance).toBe(1000);
     });
   });

@@ -24,9 +24,8 @@ import {
   writeAudit,
 } from './admin-store.ts';
 import type { ServerConfig } from './config.ts';
-import { contentSecurityPolicy } from './content-policy.ts';
+import { contentSecurityPolicy, PERMISSIONS_POLICY } from './content-policy.ts';
 import type { Database } from './db.ts';
-import { PERMISSIONS_POLICY } from './delivery.ts';
 import { readSettings, SERVER_STATUS } from './settings.ts';
 
 export const COOKIE = 'qx_admin';

@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type HttpBindings, serve } from '@hono/node-server';
@@ -8,8 +8,19 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { streamSSE } from 'hono/streaming';
 import { type Accounts, type Answer, createAccounts, Deadline, DeadlinePassed } from './accounts.ts';
+import {
+  type Address,
+  type Block,
+  blockContains,
+  limitKey,
+  parseAddress,
+  parseBlocks,
+  UNREADABLE_CLIENT,
+} from './addresses.ts';
 import { mountAdmin } from './admin-web.ts';
 import { isProduction, loadConfig, type ServerConfig } from './config.ts';
+import { checkingIntervalMs, limitConnections } from './connections.ts';
+import { PROTECTIVE_HEADERS } from './content-policy.ts';
 import { type Database, databaseAnswers, isPostgresUrl, openDatabase } from './db.ts';
 import { mountDelivery } from './delivery.ts';
 import { databaseErrors, exchangeWatch, flushExchangeCounts, mountMetrics } from './metrics.ts';
@@ -24,7 +35,7 @@ const HEALTH_TIMEOUT_MS = 2000;
 /** How long a closing server waits for requests in flight. */
 const CLOSE_GRACE_MS = 5000;
 
-const PLAIN = { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' };
+const PLAIN = { 'Content-Type': 'text/plain; charset=utf-8', ...PROTECTIVE_HEADERS };
 
 function text(c: Context, status: number, body: string, headers: Record<string, string> = {}) {
   return c.body(body, status as 200, { ...PLAIN, ...headers });
@@ -57,6 +68,8 @@ interface RequestInfo {
 
 interface Exchange {
   fields: readonly string[];
+  /** The exchange counts its client against a rate limit (so `request.client` is worked out). */
+  limited?: true;
   /** `request.client` is the address the request came from (see `clientAddress`). */
   run(accounts: Accounts, f: Fields, request: RequestInfo): Answer | Promise<Answer>;
 }
@@ -66,6 +79,7 @@ const EXCHANGES: Record<string, Exchange> = {
   'init_connection.php': { fields: [], run: (a) => a.initConnection() },
   'login.php': {
     fields: ['username', 'key'],
+    limited: true,
     run: (a, f, r) => a.login(f.username, f.key, r.client, r.deadline),
   },
   'update_security.php': {
@@ -88,6 +102,7 @@ const EXCHANGES: Record<string, Exchange> = {
   'init_refer.php': { fields: ['username', 'key'], run: (a, f) => a.initRefer(f.username, f.key) },
   'refer.php': {
     fields: ['username', 'refid', 'key'],
+    limited: true,
     run: (a, f, r) => a.refer(f.username, f.refid, f.key, r.client, r.deadline),
   },
 };
@@ -125,19 +140,46 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   );
 }
 
-/** The client's address; behind the named proxy, the last address its X-Forwarded-For adds. */
+/**
+ * The client a request counts against: its peer's address, or behind a trusted proxy the address
+ * X-Forwarded-For names, read from the right past the trusted proxies' own hops. IPv6 counts per
+ * /64; what cannot be read as an address shares one count.
+ */
 export function clientAddress(
   remote: string | undefined,
   forwardedFor: string | undefined,
-  proxy: string,
+  proxies: readonly Block[],
 ): string {
-  const peer = (remote ?? '').replace(/^::ffff:/, '');
-  if (proxy === '' || peer !== proxy.replace(/^::ffff:/, '') || !forwardedFor) return peer;
-  const hops = forwardedFor
-    .split(',')
-    .map((hop) => hop.trim())
-    .filter(Boolean);
-  return hops.at(-1)?.replace(/^::ffff:/, '') ?? peer;
+  const peer = remote === undefined ? undefined : parseAddress(remote);
+  if (!peer) return UNREADABLE_CLIENT;
+  const trusted = (address: Address) => proxies.some((block) => blockContains(block, address));
+  if (!forwardedFor || proxies.length === 0 || !trusted(peer)) return limitKey(peer);
+  let client = peer;
+  const hops = forwardedFor.split(',');
+  for (let i = hops.length - 1, seen = 0; i >= 0 && seen < MAX_HOPS; i--) {
+    if (hops[i].trim() === '') continue;
+    seen += 1;
+    const hop = parseAddress(hops[i]);
+    if (!hop) return UNREADABLE_CLIENT;
+    client = hop;
+    if (!trusted(hop)) break;
+  }
+  return limitKey(client);
+}
+
+const MAX_HOPS = 16;
+
+/**
+ * The rate limits count in each process, so each of the WORKERS holds its share, rounded up: the
+ * limit holds for the whole server (a client is never allowed more), at no cost per request.
+ */
+export function perProcessLimits(config: ServerConfig): ServerConfig {
+  const share = (limit: number) => (limit > 0 ? Math.ceil(limit / config.workers) : 0);
+  return {
+    ...config,
+    accountLimitPerHour: share(config.accountLimitPerHour),
+    referLimitPerHour: share(config.referLimitPerHour),
+  };
 }
 
 function isFormContentType(header: string | undefined): boolean {
@@ -267,8 +309,10 @@ export function createApp({
   push = new PushHub(),
   draining = () => false,
 }: AppOptions): Hono {
-  const accounts = createAccounts({ database, config, now });
+  const accounts = createAccounts({ database, config: perProcessLimits(config), now });
   const unavailable = unavailableLog();
+  const proxies = parseBlocks(config.trustedProxy);
+  let untrustedForwardSeen = false;
   const app = new Hono();
   const production = isProduction(config);
 
@@ -298,11 +342,16 @@ export function createApp({
   });
   // The development stream may be read from the app on another origin; /dev/push itself takes
   // posts from the push command only, never from a web page.
-  const crossOrigin: MiddlewareHandler = (c, next) =>
-    (isPhpPath(c.req.path) && c.req.method === 'OPTIONS') ||
-    (!production && c.req.path === '/dev/push/stream')
-      ? allowAnyOrigin(c, next)
-      : next();
+  const crossOrigin: MiddlewareHandler = (c, next) => {
+    if (
+      (isPhpPath(c.req.path) && c.req.method === 'OPTIONS') ||
+      (!production && c.req.path === '/dev/push/stream')
+    ) {
+      for (const [name, value] of Object.entries(PROTECTIVE_HEADERS)) c.header(name, value);
+      return allowAnyOrigin(c, next);
+    }
+    return next();
+  };
   app.use('*', crossOrigin);
   app.use('*', exchangeWatch(database, now, EXCHANGE_PATHS).middleware);
 
@@ -316,6 +365,26 @@ export function createApp({
       ? text(c, 200, 'ok', headers)
       : text(c, 503, 'Error: database unavailable', headers);
   });
+
+  /** The client a rate limit counts: the exchanges that have one, and the console's sign-in. */
+  const clientOf = (c: Context): string => {
+    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+    const forwardedFor = proxies.length > 0 ? header(c, 'X-Forwarded-For') : undefined;
+    const client = clientAddress(incoming?.socket.remoteAddress, forwardedFor, proxies);
+    if (forwardedFor && !untrustedForwardSeen) {
+      // A proxy missing from the list (say ::1 where 127.0.0.1 is listed) would make all its
+      // clients one client: say so once.
+      const peer = parseAddress(incoming?.socket.remoteAddress ?? '');
+      if (peer && !proxies.some((block) => blockContains(block, peer))) {
+        untrustedForwardSeen = true;
+        console.warn(
+          `[mining-server] X-Forwarded-For from ${limitKey(peer)} is ignored: that peer is not in ` +
+            'TRUSTED_PROXY (said once)',
+        );
+      }
+    }
+    return client;
+  };
 
   app.all('*', async (c, next) => {
     const path = c.req.path;
@@ -346,12 +415,7 @@ export function createApp({
       if (value === undefined) return exchangeAnswer(400, `Error: missing field ${name}`);
       fields[name] = value;
     }
-    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
-    const client = clientAddress(
-      incoming?.socket.remoteAddress,
-      config.trustedProxy ? header(c, 'X-Forwarded-For') : undefined,
-      config.trustedProxy,
-    );
+    const client = exchange.limited ? clientOf(c) : '';
     const request = { client, deadline: new Deadline(Date.now() + config.requestDeadlineMs) };
     const answer = await withDeadline(
       exchange.run(accounts, fields, request),
@@ -401,12 +465,6 @@ export function createApp({
   }
 
   // The operator's console and the metrics, off until their settings are given.
-  const clientOf = (c: Context) =>
-    clientAddress(
-      (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket.remoteAddress,
-      config.trustedProxy ? header(c, 'X-Forwarded-For') : undefined,
-      config.trustedProxy,
-    );
   mountAdmin(app, { config, database, now, clientOf });
   mountMetrics(app, database, config.metricsToken);
 
@@ -497,13 +555,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             headersTimeout: config.headersTimeoutMs,
             requestTimeout: config.requestTimeoutMs,
             keepAliveTimeout: config.keepAliveTimeoutMs,
-            // Node looks for connections past those timeouts every 30 s unless told otherwise.
-            connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+            connectionsCheckingInterval: checkingIntervalMs(config.headersTimeoutMs),
           },
         },
         () => resolveListen(s),
       ) as Server;
-      s.maxConnections = config.maxConnections;
       s.once('error', reject);
     });
   } catch (error) {
@@ -523,16 +579,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     inFlight.delete(this);
     if (stopping) setImmediate(closeIdle);
   }
-  // Node's header timeout counts from the first byte of a request: a connection that sends
-  // nothing, or too little to begin one, is closed after the same time by an idle timer, which
-  // its first request turns off (Node sets its own keep-alive timer after each answer).
-  const fresh = new WeakSet<Socket>();
-  server.prependListener('connection', (socket: Socket) => {
-    fresh.add(socket);
-    socket.setTimeout(config.headersTimeoutMs);
-  });
-  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (fresh.delete(req.socket)) req.socket.setTimeout(0);
+  limitConnections(server, config);
+  server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
     if (stopping) res.shouldKeepAlive = false;
     inFlight.add(res);
     res.on('close', answered);

@@ -2,6 +2,8 @@
 // and stopped with SIGTERM under load.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { digest, discrepancy, FORM, KEY, SHARED_DATABASES, uniqueAddress } from '../test-support/server.ts';
@@ -24,7 +26,11 @@ interface Process {
   exited: Promise<number | null>;
 }
 
-async function startMain(databaseUrl: string, workers: number): Promise<Process> {
+async function startMain(
+  databaseUrl: string,
+  workers: number,
+  env: Record<string, string> = {},
+): Promise<Process> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
     env: {
       PATH: process.env.PATH ?? '',
@@ -34,6 +40,7 @@ async function startMain(databaseUrl: string, workers: number): Promise<Process>
       NODE_ENV: 'test',
       DIST_DIR: '/nonexistent-dist',
       ...SETTINGS,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -209,6 +216,104 @@ describe.each(SHARED_DATABASES)('main.ts processes on one $name database', (data
       .where('username', '=', inviter.username)
       .executeTakeFirstOrThrow();
     expect(Number(inviterRow.balance)).toBe(credited * REWARDS.referralReward);
+  });
+});
+
+/** CPU time (user and system, in seconds) a process and its children have used so far. */
+function cpuSeconds(pid: number): number {
+  const stat = (id: string) => {
+    try {
+      // Fields after the command's closing parenthesis: state is the first, utime the 12th.
+      return readFileSync(`/proc/${id}/stat`, 'utf8')
+        .slice(readFileSync(`/proc/${id}/stat`, 'utf8').lastIndexOf(')') + 2)
+        .split(' ');
+    } catch {
+      return undefined;
+    }
+  };
+  let ticks = 0;
+  for (const id of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    const fields = stat(id);
+    if (!fields || (Number(id) !== pid && Number(fields[1]) !== pid)) continue;
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / 100;
+}
+
+describe.each([1, 4])('main.ts with WORKERS=%i and the default settings', (workers) => {
+  it('loses no request of 200 fetch clients with three requests each in flight', async () => {
+    const main = await startMain(':memory:', workers);
+    try {
+      const outcomes = new Map<string, number>();
+      const count = (outcome: string) => outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+      await Promise.all(
+        Array.from({ length: 200 }, async () => {
+          for (let round = 0; round < 60; round++) {
+            await Promise.all(
+              [0, 1, 2].map(() =>
+                fetch(`${main.url}/init_connection.php`, {
+                  method: 'POST',
+                  headers: { 'Content-Type': FORM },
+                }).then(
+                  async (r) => count(`${r.status} ${await r.text()}`),
+                  (error: Error) => count(`failed: ${error.cause ?? error.message}`),
+                ),
+              ),
+            );
+          }
+        }),
+      );
+      expect(Object.fromEntries(outcomes)).toEqual({ '200 4<td>1': 36_000 });
+    } finally {
+      main.child.kill('SIGTERM');
+      await main.exited;
+    }
+  }, 60_000);
+});
+
+describe('main.ts with WORKERS=2 and MAX_CONNECTIONS=3', () => {
+  it('gives every connection past the caps an answer or a close at once, and no process spins', async () => {
+    const main = await startMain(':memory:', 2, { MAX_CONNECTIONS: '3' });
+    const { port } = new URL(main.url);
+    const sockets: net.Socket[] = [];
+    try {
+      const outcomes = await Promise.all(
+        Array.from({ length: 24 }, () => {
+          const socket = net.connect(Number(port), '127.0.0.1');
+          sockets.push(socket);
+          socket.on('error', () => {});
+          socket.once('connect', () => socket.write('GET /healthz HTTP/1.1\r\nHost: t\r\n\r\n'));
+          return new Promise<string>((resolve) => {
+            const giveUp = setTimeout(() => resolve('waiting'), 4000);
+            socket.once('data', (d) => {
+              clearTimeout(giveUp);
+              const text = d.toString();
+              resolve(
+                /^HTTP\/1\.1 503/.test(text) && /Retry-After: \d/i.test(text) ? '503' : text.slice(0, 12),
+              );
+            });
+            socket.once('close', () => {
+              clearTimeout(giveUp);
+              resolve('closed');
+            });
+          });
+        }),
+      );
+      expect(outcomes.filter((o) => o === 'waiting')).toEqual([]);
+      const served = outcomes.filter((o) => o === 'HTTP/1.1 200');
+      expect(served.length).toBeGreaterThan(0);
+      expect(served.length).toBeLessThanOrEqual(6);
+      expect(outcomes).toContain('503');
+      expect(outcomes.filter((o) => !['HTTP/1.1 200', '503', 'closed'].includes(o))).toEqual([]);
+      // With the served connections still open, the primary and its workers sit idle.
+      const before = cpuSeconds(main.child.pid!);
+      await new Promise((done) => setTimeout(done, 1000));
+      expect(cpuSeconds(main.child.pid!) - before).toBeLessThan(0.3);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      main.child.kill('SIGTERM');
+      await main.exited;
+    }
   });
 });
 

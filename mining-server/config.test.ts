@@ -1,20 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { describeDatabase, startServer } from './app.ts';
-import {
-  ConfigError,
-  DEFAULTS,
-  DEV_PROOF_KEY,
-  loadConfig,
-  loadDatabaseUrl,
-  PRODUCTION_LIMITS,
-} from './config.ts';
+import { ConfigError, DEV_PROOF_KEY, loadConfig, loadDatabaseUrl, PRODUCTION_LIMITS } from './config.ts';
 import { DatabaseSetupError, POOL_SIZE } from './db.ts';
 
 // The form of a console password hash (`npm run admin -- hash-password`); no password behind it.
@@ -22,7 +16,35 @@ const HASH = `scrypt$32768$8$1$${'A'.repeat(22)}$${'B'.repeat(43)}`;
 
 describe('loadConfig', () => {
   it('falls back to the documented defaults', () => {
-    expect(loadConfig({})).toEqual({ ...DEFAULTS, proofKey: DEV_PROOF_KEY });
+    // The settings table in the top-level README, written out.
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: 'data/mining.sqlite',
+      proofKey: 'qxDev07',
+      clientVersion: 4,
+      serverStatus: 1,
+      miningPeriodSeconds: 30,
+      miningReward: 100000,
+      minWithdrawal: 100000,
+      referralReward: 50000,
+      supportContact: 'support@example.com',
+      nodeEnv: 'development',
+      distDir: 'dist',
+      workers: 1,
+      requestDeadlineMs: 5000,
+      startupTimeoutMs: 10000,
+      headersTimeoutMs: 10000,
+      requestTimeoutMs: 15000,
+      keepAliveTimeoutMs: 5000,
+      maxConnections: 4000,
+      sendTimeoutMs: 10000,
+      accountLimitPerHour: 0,
+      referLimitPerHour: 0,
+      trustedProxy: '',
+      adminPasswordHash: '',
+      metricsToken: '',
+    });
   });
 
   it('reads every setting from the environment', () => {
@@ -47,9 +69,10 @@ describe('loadConfig', () => {
       REQUEST_TIMEOUT_MS: '12000',
       KEEP_ALIVE_TIMEOUT_MS: '3000',
       MAX_CONNECTIONS: '500',
+      SEND_TIMEOUT_MS: '7000',
       ACCOUNT_LIMIT_PER_HOUR: '7',
       REFER_LIMIT_PER_HOUR: '9',
-      TRUSTED_PROXY: '10.0.0.2',
+      TRUSTED_PROXY: '10.0.0.2, fd00::/8',
       ADMIN_PASSWORD_HASH: ` ${HASH}\n`,
       METRICS_TOKEN: 'scrape-token-0123456789',
     });
@@ -74,9 +97,10 @@ describe('loadConfig', () => {
       requestTimeoutMs: 12000,
       keepAliveTimeoutMs: 3000,
       maxConnections: 500,
+      sendTimeoutMs: 7000,
       accountLimitPerHour: 7,
       referLimitPerHour: 9,
-      trustedProxy: '10.0.0.2',
+      trustedProxy: '10.0.0.2, fd00::/8',
       adminPasswordHash: HASH,
       metricsToken: 'scrape-token-0123456789',
     });
@@ -117,6 +141,10 @@ describe('loadConfig', () => {
     ['a header timeout above the request timeout', { HEADERS_TIMEOUT_MS: '20000' }, /HEADERS_TIMEOUT_MS/],
     ['a zero request deadline', { REQUEST_DEADLINE_MS: '0' }, /REQUEST_DEADLINE_MS/],
     ['a trusted proxy that is not an address', { TRUSTED_PROXY: 'proxy.local' }, /TRUSTED_PROXY/],
+    ['DIST_DIR=/', { DIST_DIR: '/' }, /DIST_DIR \(\/\) holds the server's own sources/],
+    ['DIST_DIR at the repository root', { DIST_DIR: '.' }, /DIST_DIR .* holds the server's own sources/],
+    ["DIST_DIR on the server's folder", { DIST_DIR: 'mining-server' }, /holds the server's own sources/],
+    ['DIST_DIR above the repository', { DIST_DIR: '..' }, /holds the server's own sources/],
     ['the database inside DIST_DIR', { DATABASE_URL: 'dist/mining.sqlite' }, /inside DIST_DIR/],
     ['the database is DIST_DIR itself', { DATABASE_URL: 'web/db', DIST_DIR: 'web/db' }, /inside DIST_DIR/],
     [
@@ -178,6 +206,18 @@ describe('NODE_ENV', () => {
       expect(load).toThrow(ConfigError);
       expect(load).toThrow(/"postgress:"/);
       expect(load).not.toThrow(/hunter2|miner|db\.example/);
+    }
+  });
+
+  it('refuses a DIST_DIR holding a package.json, and takes a build beside one', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'mining-config-'));
+    try {
+      await mkdir(join(dir, 'dist'));
+      await writeFile(join(dir, 'package.json'), '{}');
+      expect(() => loadConfig({ DIST_DIR: dir })).toThrow(/DIST_DIR .* holds a package\.json/);
+      expect(loadConfig({ DIST_DIR: join(dir, 'dist') }).distDir).toBe(join(dir, 'dist'));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 
@@ -323,6 +363,70 @@ describe('main.ts as a child process', () => {
       /^mode development, bound to 0\.0\.0\.0:\d+, database :memory:, dev push on, 1 worker$/,
     );
     expect(text).toMatch(/warning: NODE_ENV=development on HOST=0\.0\.0\.0/);
+  });
+
+  it('warns at start-up when the open-file limit is below what MAX_CONNECTIONS needs', async () => {
+    const child = start({ PORT: '0', MAX_CONNECTIONS: '1000000', NODE_ENV: 'test' });
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const exited = once(child, 'exit');
+    try {
+      expect(await firstLine(child)).toMatch(/^listening on /);
+      for (let i = 0; i < 40 && !stderr.includes('warning'); i++)
+        await new Promise((done) => setTimeout(done, 50));
+    } finally {
+      child.kill('SIGTERM');
+    }
+    await exited;
+    expect(stderr).toMatch(
+      /warning: MAX_CONNECTIONS=1000000 needs about 2000064 open files per process, but the limit is \d+ \(ulimit -n\)/,
+    );
+  });
+
+  it.each([
+    [
+      'behind a trusted proxy',
+      { TRUSTED_PROXY: '127.0.0.1' },
+      /warning: NODE_ENV=development behind a proxy/,
+    ],
+    [
+      'with two workers behind a trusted proxy',
+      { TRUSTED_PROXY: '::1', WORKERS: '2' },
+      /warning: NODE_ENV=test behind a proxy/,
+    ],
+    ['on loopback without a proxy', {}, null],
+    [
+      'in production behind a proxy',
+      { NODE_ENV: 'production', VITE_PROOF_KEY: 'Abc-123', TRUSTED_PROXY: '127.0.0.1' },
+      null,
+    ],
+  ])('warns once at most in development %s', async (_, env: Record<string, string>, warning) => {
+    const child = start({ PORT: '0', NODE_ENV: env.WORKERS ? 'test' : 'development', ...env });
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const exited = once(child, 'exit');
+    try {
+      const lines: string[] = [];
+      for await (const line of createInterface({ input: child.stdout! })) {
+        lines.push(line);
+        if (lines.length === 2) break;
+      }
+      expect(lines[0]).toMatch(/^listening on /);
+      for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 50));
+    } finally {
+      child.kill('SIGTERM');
+    }
+    await exited;
+    const warnings = stderr.split('\n').filter((line) => line.includes('warning'));
+    if (warning) {
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(warning);
+      expect(warnings[0]).not.toContain('Abc-123');
+    } else expect(warnings).toEqual([]);
   });
 });
 

@@ -1,8 +1,9 @@
 // All server settings come from the environment, read here and nowhere else.
-import { realpathSync } from 'node:fs';
-import { isIP } from 'node:net';
+import { existsSync, realpathSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseBlocks } from './addresses.ts';
 import { parsePasswordHash } from './admin-password.ts';
 
 export const DEV_PROOF_KEY = 'qxDev07';
@@ -36,13 +37,15 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** An idle keep-alive connection is closed after this long. */
   keepAliveTimeoutMs: number;
-  /** Open connections one process accepts; more are closed at once. */
+  /** Connections one process serves at once; the next are answered 503, past twice this closed. */
   maxConnections: number;
+  /** An answer whose client takes none of its bytes for this long is cut off. */
+  sendTimeoutMs: number;
   /** New accounts (first login.php of a name) one client may create per hour; 0 is no limit. */
   accountLimitPerHour: number;
   /** refer.php requests one client may make per hour; 0 is no limit. */
   referLimitPerHour: number;
-  /** The address of a proxy in front whose X-Forwarded-For names the client; '' trusts none. */
+  /** Addresses or blocks (comma-separated, either family) of proxies whose X-Forwarded-For names the client; '' trusts none. */
   trustedProxy: string;
   /** The operator console's password as a scrypt hash; '' leaves /admin off. */
   adminPasswordHash: string;
@@ -76,7 +79,8 @@ export const DEFAULTS = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 15_000,
   keepAliveTimeoutMs: 5000,
-  maxConnections: 1000,
+  maxConnections: 4000,
+  sendTimeoutMs: 10_000,
   accountLimitPerHour: 0,
   referLimitPerHour: 0,
   trustedProxy: '',
@@ -164,6 +168,7 @@ export function validateConfig(config: ServerConfig): ServerConfig {
     ['REQUEST_TIMEOUT_MS', config.requestTimeoutMs],
     ['KEEP_ALIVE_TIMEOUT_MS', config.keepAliveTimeoutMs],
     ['MAX_CONNECTIONS', config.maxConnections],
+    ['SEND_TIMEOUT_MS', config.sendTimeoutMs],
   ];
   for (const [name, value] of timeouts) {
     if (!Number.isSafeInteger(value) || value < 1)
@@ -178,8 +183,12 @@ export function validateConfig(config: ServerConfig): ServerConfig {
   ] as const) {
     if (!Number.isSafeInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number`);
   }
-  if (config.trustedProxy !== '' && isIP(config.trustedProxy) === 0) {
-    throw new ConfigError(`TRUSTED_PROXY must be an IP address, got ${JSON.stringify(config.trustedProxy)}`);
+  try {
+    parseBlocks(config.trustedProxy);
+  } catch (error) {
+    throw new ConfigError(
+      `TRUSTED_PROXY must be addresses or address/prefix blocks, comma-separated: ${(error as Error).message}`,
+    );
   }
   if (config.adminPasswordHash !== '' && !parsePasswordHash(config.adminPasswordHash)) {
     throw new ConfigError('ADMIN_PASSWORD_HASH is not a hash made by `npm run admin -- hash-password`');
@@ -196,6 +205,9 @@ export function validateConfig(config: ServerConfig): ServerConfig {
     if (value > MAX_REWARD)
       throw new ConfigError(`${name} must be at most ${MAX_REWARD} (0.01 BTC), so balances stay exact`);
   }
+  const served = servedDirectoryProblem(config.distDir);
+  if (served)
+    throw new ConfigError(`DIST_DIR ${served}, which would be served to anyone; point it at the built app`);
   if (databaseInside(config.databaseUrl, config.distDir)) {
     throw new ConfigError('DATABASE_URL lies inside DIST_DIR, which is served to anyone; move one of them');
   }
@@ -210,13 +222,26 @@ const realPath = (path: string) => {
   }
 };
 
+const inside = (root: string, path: string) => {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+};
+
+/** The server's own folder (its sources). */
+const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
+
+/** Why `distDir` must not be served (the server's sources or a package.json in it), or undefined. */
+function servedDirectoryProblem(distDir: string): string | undefined {
+  const real = realPath(distDir);
+  if (inside(real, realPath(SERVER_DIR)) || inside(resolve(distDir), SERVER_DIR))
+    return `(${real}) holds the server's own sources`;
+  if (existsSync(join(real, 'package.json'))) return `(${real}) holds a package.json`;
+  return undefined;
+}
+
 /** True when a SQLite file is under the served directory (also through a symlink). */
 function databaseInside(databaseUrl: string, distDir: string): boolean {
   if (databaseUrl === ':memory:' || /^postgres(ql)?:\/\//i.test(databaseUrl)) return false;
-  const inside = (root: string, path: string) => {
-    const rel = relative(root, path);
-    return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
-  };
   const file = resolve(databaseUrl);
   const realFile = join(realPath(dirname(file)), basename(file));
   return inside(resolve(distDir), file) || inside(realPath(distDir), realFile);
@@ -282,6 +307,7 @@ export function loadConfig(
     requestTimeoutMs: readInt(env, 'REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 1, hour),
     keepAliveTimeoutMs: readInt(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULTS.keepAliveTimeoutMs, 1, hour),
     maxConnections: readInt(env, 'MAX_CONNECTIONS', DEFAULTS.maxConnections, 1, 1_000_000),
+    sendTimeoutMs: readInt(env, 'SEND_TIMEOUT_MS', DEFAULTS.sendTimeoutMs, 1, hour),
     accountLimitPerHour: readInt(env, 'ACCOUNT_LIMIT_PER_HOUR', limits.accountLimitPerHour, 0, 1_000_000),
     referLimitPerHour: readInt(env, 'REFER_LIMIT_PER_HOUR', limits.referLimitPerHour, 0, 1_000_000),
     trustedProxy: readText(env, 'TRUSTED_PROXY', DEFAULTS.trustedProxy),

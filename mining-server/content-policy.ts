@@ -67,3 +67,18 @@ export function policyMetaTag(settings: PolicySettings): string {
   const value = contentSecurityPolicy(settings, { meta: true }).replaceAll('"', '&quot;');
   return `<meta http-equiv="Content-Security-Policy" content="${value}" />`;
 }
+
+export const PERMISSIONS_POLICY =
+  'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), midi=(), ' +
+  'magnetometer=(), gyroscope=(), accelerometer=(), display-capture=()';
+
+/** For answers that are not the app's page or files: they load, frame and send nothing. */
+export const PLAIN_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+/** On every answer the server sends; the app's files carry the page's own policy instead. */
+export const PROTECTIVE_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': PERMISSIONS_POLICY,
+  'Content-Security-Policy': PLAIN_POLICY,
+};

@@ -1,20 +1,17 @@
 // Delivery of the built app: the build's brotli/gzip files chosen by Accept-Encoding, hashed
 // files cached for good, everything else revalidated, the page for client-side routes, and the
 // protective headers on all of it.
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
-import { serveStatic } from '@hono/node-server/serve-static';
+import { Readable } from 'node:stream';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { etag } from 'hono/etag';
-import { contentSecurityPolicy, policyOfPage } from './content-policy.ts';
+import { getMimeType } from 'hono/utils/mime';
+import { contentSecurityPolicy, PROTECTIVE_HEADERS, policyOfPage } from './content-policy.ts';
 
 /** Vite's output under /assets/ carries a content hash in every name. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
-
-export const PERMISSIONS_POLICY =
-  'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), midi=(), ' +
-  'magnetometer=(), gyroscope=(), accelerometer=(), display-capture=()';
 
 type Env = { Variables: { deliveredFile?: string } };
 
@@ -67,37 +64,81 @@ function safeDecode(path: string): string {
   }
 }
 
-/**
- * False when the file, or one of the compressed forms served in its place, resolves (through a
- * symlink) to somewhere outside `root`.
- */
-function staysInside(root: string, file: string): boolean {
-  for (const candidate of [file, `${file}.br`, `${file}.gz`, `${file}.zst`]) {
-    let real: string;
-    try {
-      real = realpathSync(candidate);
-    } catch {
-      continue;
-    }
-    const rel = relative(root, real);
-    if (rel.startsWith('..') || isAbsolute(rel)) return false;
+const inside = (root: string, real: string) => {
+  const rel = relative(root, real);
+  return !rel.startsWith('..') && !isAbsolute(rel);
+};
+
+/** The file's real path when it is a file inside `root` (symlinks followed), else undefined. */
+function realFileInside(root: string, file: string): string | undefined {
+  try {
+    const real = realpathSync(file);
+    return inside(root, real) && statSync(real).isFile() ? real : undefined;
+  } catch {
+    return undefined;
   }
-  return true;
+}
+
+const ENCODINGS = [
+  ['br', '.br'],
+  ['zstd', '.zst'],
+  ['gzip', '.gz'],
+] as const;
+
+/** The encodings the client takes (`q=0` is a refusal). */
+function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const item of (header ?? '').split(',')) {
+    const [name, ...params] = item.split(';').map((part) => part.trim().toLowerCase());
+    if (name && !params.some((p) => /^q=0(\.0*)?$/.test(p))) accepted.add(name);
+  }
+  return accepted;
+}
+
+/**
+ * Answers GET or HEAD with the file at `file` (a folder's index.html; the first precompressed form
+ * the client accepts), or undefined when there is none. The file actually sent is the one checked:
+ * a path whose real location, after the index and the compressed form are chosen, is outside
+ * `root` is not served.
+ */
+function sendFile(c: Context<Env>, root: string, file: string): Response | undefined {
+  let path = file;
+  try {
+    if (statSync(path).isDirectory()) path = join(path, 'index.html');
+  } catch {
+    return undefined;
+  }
+  let real = realFileInside(root, path);
+  if (!real) return undefined;
+  const type = getMimeType(path) ?? 'application/octet-stream';
+  const headers: Record<string, string> = { 'Content-Type': type };
+  const accepted = acceptedEncodings(c.req.header('Accept-Encoding'));
+  for (const [encoding, suffix] of ENCODINGS) {
+    if (!accepted.has(encoding) || !existsSync(path + suffix)) continue;
+    // A compressed form that leads outside is refused, not swapped for the plain file.
+    real = realFileInside(root, path + suffix);
+    if (!real) return undefined;
+    path += suffix;
+    headers['Content-Encoding'] = encoding;
+    headers.Vary = 'Accept-Encoding';
+    break;
+  }
+  const size = statSync(real).size;
+  headers['Content-Length'] = String(size);
+  c.set('deliveredFile', path);
+  if (c.req.method === 'HEAD' || size === 0) return c.body(null, 200, headers);
+  const stream = Readable.toWeb(createReadStream(real)) as ReadableStream<Uint8Array>;
+  return c.body(stream, 200, headers);
 }
 
 /** Serves `distDir` at `/` for GET and HEAD. Requests it does not answer go on to `next`. */
 export function mountDelivery(app: Hono, distDir: string): void {
   const policy = pagePolicy(distDir);
-  const remember = (path: string, c: Context<Env>) => c.set('deliveredFile', path);
-  let files: MiddlewareHandler | undefined;
-  let page: MiddlewareHandler | undefined;
   let root: string | undefined;
 
   const protective: MiddlewareHandler = async (c, next) => {
     await next();
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'no-referrer');
-    c.header('Permissions-Policy', PERMISSIONS_POLICY);
+    for (const [name, value] of Object.entries(PROTECTIVE_HEADERS)) c.header(name, value);
     c.header('Content-Security-Policy', policy());
   };
 
@@ -114,22 +155,18 @@ export function mountDelivery(app: Hono, distDir: string): void {
     if (tag) c.header('ETag', tag);
   };
 
-  const staticFiles: MiddlewareHandler = async (c, next) => {
-    // Whole files only: the app never asks for a part, and the static server's own handling
-    // of ranges answers some of them wrongly.
-    c.req.raw.headers.delete('Range');
+  // Whole files only: the app never asks for a part, so Range is ignored.
+  const staticFiles: MiddlewareHandler<Env> = async (c, next) => {
     if (hasDotSegment(c.req.path)) return c.notFound();
+    const path = safeDecode(c.req.path);
+    if (path.includes('\0') || path.includes('\\')) return c.notFound();
     root ??= realpathSync(distDir);
-    if (!staysInside(root, join(root, safeDecode(c.req.path)))) return c.notFound();
-    files ??= serveStatic({ root: distDir, precompressed: true, onFound: remember });
-    return files(c, next);
+    return sendFile(c, root, join(root, path)) ?? next();
   };
-  const thePage: MiddlewareHandler = async (c, next) => {
+  const thePage: MiddlewareHandler<Env> = async (c, next) => {
     if (!isClientRoute(c.req.path)) return next();
     root ??= realpathSync(distDir);
-    if (!staysInside(root, join(root, 'index.html'))) return c.notFound();
-    page ??= serveStatic({ root: distDir, path: 'index.html', precompressed: true, onFound: remember });
-    return page(c, next);
+    return sendFile(c, root, join(root, 'index.html')) ?? next();
   };
 
   app.get(

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from './app.ts';
+import { fileLimitWarning, openFileLimit } from './connections.ts';
 
 const base = { port: 0, host: '127.0.0.1', databaseUrl: ':memory:', env: {}, nodeEnv: 'test' };
 
@@ -155,6 +156,52 @@ describe('static files', () => {
   });
 });
 
+describe('static files that lead outside through an index or a compressed form', () => {
+  let dir: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'mining-edges-links-'));
+    const dist = join(dir, 'dist');
+    await mkdir(join(dist, 'sub'), { recursive: true });
+    await mkdir(join(dist, 'assets'));
+    await writeFile(join(dir, 'secret.html'), 'SECRET=6');
+    await writeFile(join(dir, 'secret.txt.gz'), 'SECRET=7');
+    // The page itself, a folder's index and a compressed form, each a link to a file outside.
+    await symlink(join(dir, 'secret.html'), join(dist, 'index.html'));
+    await symlink(join(dir, 'secret.html'), join(dist, 'sub', 'index.html'));
+    await writeFile(join(dist, 'assets', 'plain.txt'), 'inside');
+    await symlink(join(dir, 'secret.txt.gz'), join(dist, 'assets', 'plain.txt.gz'));
+    await mkdir(join(dist, 'other'));
+    await writeFile(join(dist, 'other', 'index.html'), 'inside');
+    await symlink(join(dir, 'secret.txt.gz'), join(dist, 'other', 'index.html.gz'));
+    server = await startServer({ ...base, distDir: dist });
+  });
+  afterAll(async () => {
+    await server?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', {}],
+    ['/sub/', {}],
+    ['/sub', {}],
+    ['/a-client-route', {}],
+    ['/assets/plain.txt', { 'Accept-Encoding': 'gzip' }],
+    ['/other/', { 'Accept-Encoding': 'gzip' }],
+    ['/other', { 'Accept-Encoding': 'br, gzip' }],
+  ])('refuses %s %j', async (path, headers: Record<string, string>) => {
+    const reply = await get(server.port, path, headers);
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain('SECRET');
+  });
+
+  it('serves the plain file when the linked compressed form is not asked for', async () => {
+    const reply = await get(server.port, '/assets/plain.txt');
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toBe('inside');
+  });
+});
+
 describe('client aborts', () => {
   let server: RunningServer;
   beforeAll(async () => {
@@ -246,32 +293,251 @@ describe('slow clients', () => {
   });
 });
 
+/** Opens a connection and waits until it is connected. */
+async function connect(port: number): Promise<net.Socket> {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  await new Promise((done) => socket.once('connect', done));
+  return socket;
+}
+
+/** What the server sends on `socket` until it closes it (or `waitMs` passes). */
+function replyOn(socket: net.Socket, waitMs = 3000): Promise<RawReply> {
+  return new Promise((resolve) => {
+    let text = '';
+    if (socket.destroyed) return resolve({ text, closed: true });
+    const giveUp = setTimeout(() => resolve({ text, closed: false }), waitMs);
+    socket.on('data', (d) => {
+      text += d.toString('latin1');
+    });
+    socket.once('close', () => {
+      clearTimeout(giveUp);
+      resolve({ text, closed: true });
+    });
+  });
+}
+
 describe('connection cap', () => {
-  it('closes connections past MAX_CONNECTIONS at once and keeps serving the others', async () => {
+  it('answers connections past MAX_CONNECTIONS 503 with Retry-After, closes those past twice it at once, and keeps serving the others', async () => {
     const server = await startServer({ ...base, maxConnections: 3 });
     const sockets: net.Socket[] = [];
     try {
       const closedEarly: boolean[] = [];
-      for (let i = 0; i < 6; i++) {
-        const socket = net.connect(server.port, '127.0.0.1');
+      for (let i = 0; i < 8; i++) {
+        const socket = await connect(server.port);
         sockets.push(socket);
-        socket.on('error', () => {});
-        await new Promise((done) => socket.once('connect', done));
         await new Promise((done) => setTimeout(done, 30));
         closedEarly.push(socket.destroyed || socket.readableEnded);
       }
-      await new Promise((done) => setTimeout(done, 100));
-      const open = sockets.filter((s) => !s.destroyed && !s.readableEnded);
-      expect(open).toHaveLength(3);
-      open[0].write('GET /healthz HTTP/1.1\r\nHost: t\r\n\r\n');
-      const [answer] = (await new Promise((done) =>
-        open[0].once('data', (d) => done([d.toString()])),
-      )) as string[];
-      expect(answer).toMatch(/^HTTP\/1\.1 200/);
+      // The first six are kept (three served, three to be told to come back); the rest are closed.
+      expect(closedEarly).toEqual([false, false, false, false, false, false, true, true]);
+      const replies = sockets.slice(0, 6).map((socket, i) => replyOn(socket, i < 3 ? 1000 : 3000));
+      for (const socket of sockets.slice(0, 6)) socket.write('GET /healthz HTTP/1.1\r\nHost: t\r\n\r\n');
+      const texts = await Promise.all(replies);
+      for (const reply of texts.slice(0, 3)) {
+        expect(reply.text).toMatch(/^HTTP\/1\.1 200/);
+        expect(reply.closed).toBe(false);
+      }
+      for (const reply of texts.slice(3)) {
+        expect(reply.text).toMatch(/^HTTP\/1\.1 503/);
+        expect(reply.text).toMatch(/\r\nRetry-After: \d+\r\n/i);
+        expect(reply.text).toContain('Error: server busy, please try again later');
+        expect(reply.closed).toBe(true);
+      }
+      // The slots the refused ones held are free again: a new connection is served.
+      const next = await connect(server.port);
+      sockets.push(next);
+      const reply = replyOn(next);
+      next.write('GET /healthz HTTP/1.1\r\nHost: t\r\nConnection: close\r\n\r\n');
+      expect((await reply).text).toMatch(/^HTTP\/1\.1 503/);
+      sockets[0].destroy();
+      await new Promise((done) => setTimeout(done, 50));
+      const again = await connect(server.port);
+      sockets.push(again);
+      const served = replyOn(again);
+      again.write('GET /healthz HTTP/1.1\r\nHost: t\r\nConnection: close\r\n\r\n');
+      expect((await served).text).toMatch(/^HTTP\/1\.1 200/);
     } finally {
       for (const socket of sockets) socket.destroy();
       await server.close();
     }
+  });
+
+  it('closes a connection past the cap that sends nothing, without waiting for its header timeout', async () => {
+    const server = await startServer({
+      ...base,
+      maxConnections: 1,
+      headersTimeoutMs: 60_000,
+      requestTimeoutMs: 60_000,
+    });
+    const sockets: net.Socket[] = [];
+    try {
+      sockets.push(await connect(server.port));
+      await new Promise((done) => setTimeout(done, 30));
+      sockets.push(await connect(server.port));
+      const reply = await replyOn(sockets[1], 4000);
+      expect(reply).toEqual({ text: '', closed: true });
+      expect(sockets[0].destroyed).toBe(false);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.close();
+    }
+  });
+
+  it.each([
+    [4000, 20_000, false],
+    [4000, 8000, true],
+    [4000, 8064, false],
+    [10_000, 20_000, true],
+    [4000, undefined, false],
+  ])('with MAX_CONNECTIONS=%i and an open-file limit of %s, warns: %s', (max, limit, warns) => {
+    expect(fileLimitWarning(max, limit) !== undefined).toBe(warns);
+  });
+
+  it('reads the open-file limit of this process', () => {
+    expect(openFileLimit()).toBeGreaterThan(0);
+  });
+
+  it('serves 1,300 connections open at once with the default settings', async () => {
+    const server = await startServer(base);
+    const sockets: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 1300; i++) sockets.push(net.connect(server.port, '127.0.0.1'));
+      const replies = sockets.map((socket) => {
+        socket.on('error', () => {});
+        socket.once('connect', () => socket.write('GET /healthz HTTP/1.1\r\nHost: t\r\n\r\n'));
+        return new Promise<string>((resolve) => {
+          let text = '';
+          socket.on('data', (d) => {
+            text += d.toString('latin1');
+            if (text.endsWith('ok')) resolve(text);
+          });
+          socket.once('close', () => resolve(`closed: ${text}`));
+        });
+      });
+      const texts = await Promise.all(replies);
+      expect(texts.filter((text) => !text.startsWith('HTTP/1.1 200'))).toEqual([]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.close();
+    }
+  }, 30_000);
+});
+
+describe('answers the client does not read', () => {
+  let dir: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'mining-edges-unread-'));
+    await mkdir(join(dir, 'assets'));
+    await writeFile(join(dir, 'index.html'), '<!doctype html><title>t</title>');
+    await writeFile(join(dir, 'assets', 'big.bin'), Buffer.alloc(16 * 1024 * 1024, 7));
+    server = await startServer({ ...base, nodeEnv: 'development', distDir: dir, sendTimeoutMs: 300 });
+  });
+  afterAll(async () => {
+    await server?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('cuts off a connection that pipelines requests for a large file and never reads', async () => {
+    const socket = await connect(server.port);
+    socket.pause();
+    socket.write('GET /assets/big.bin HTTP/1.1\r\nHost: t\r\n\r\n'.repeat(8));
+    // A paused socket sees no close: look after a while at what is left to read.
+    await new Promise((done) => setTimeout(done, 2000));
+    let received = 0;
+    const closed = await new Promise<boolean>((resolve) => {
+      const giveUp = setTimeout(() => resolve(false), 5000);
+      socket.on('data', (d: Buffer) => {
+        received += d.length;
+      });
+      socket.once('close', () => {
+        clearTimeout(giveUp);
+        resolve(true);
+      });
+      socket.resume();
+    });
+    socket.destroy();
+    expect(closed).toBe(true);
+    expect(received).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('leaves alone an answer that sends nothing for a while but whose client reads', async () => {
+    const socket = await connect(server.port);
+    const reply = replyOn(socket, 1500);
+    socket.write('GET /dev/push/stream HTTP/1.1\r\nHost: t\r\n\r\n');
+    const { text, closed } = await reply;
+    socket.destroy();
+    expect(text).toMatch(/^HTTP\/1\.1 200/);
+    expect(text).toContain(': connected');
+    expect(closed).toBe(false);
+  });
+
+  it('serves a large file to a client that reads it', async () => {
+    const reply = await get(server.port, '/assets/big.bin');
+    expect(reply.status).toBe(200);
+    expect(reply.body.length).toBe(16 * 1024 * 1024);
+  });
+});
+
+describe('protective headers on every answer', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    // No build: the answers here are the server's own (the app's files have the page's policy).
+    server = await startServer({
+      ...base,
+      distDir: '/nonexistent-dist',
+      headersTimeoutMs: 400,
+      requestTimeoutMs: 800,
+    });
+  });
+  afterAll(() => server?.close());
+
+  const close = 'Connection: close\r\n';
+  it.each([
+    [
+      'an exchange answer',
+      200,
+      `POST /init_connection.php HTTP/1.1\r\nHost: t\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 0\r\n${close}\r\n`,
+    ],
+    ['an exchange refused', 400, form('', `Content-Length: 0\r\n${close}`)],
+    [
+      'a preflight',
+      204,
+      `OPTIONS /balance.php HTTP/1.1\r\nHost: t\r\nOrigin: http://x\r\nAccess-Control-Request-Method: POST\r\n${close}\r\n`,
+    ],
+    ['/healthz', 200, `GET /healthz HTTP/1.1\r\nHost: t\r\n${close}\r\n`],
+    ['a wrong method', 405, `GET /balance.php HTTP/1.1\r\nHost: t\r\n${close}\r\n`],
+    ['a missing path', 404, `GET /nothing.txt HTTP/1.1\r\nHost: t\r\n${close}\r\n`],
+    ["Node's answer to a broken request", 400, 'NOT HTTP AT ALL\r\n\r\n'],
+    [
+      "Node's answer to oversized headers",
+      431,
+      `GET / HTTP/1.1\r\nHost: t\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`,
+    ],
+    [
+      "Node's answer to an unknown expectation",
+      417,
+      `GET /healthz HTTP/1.1\r\nHost: t\r\nExpect: x\r\n${close}\r\n`,
+    ],
+    ["Node's answer to headers that never end", 408, 'GET /healthz HTTP/1.1\r\nHost: t\r\n'],
+  ])('on %s', async (_, status, request) => {
+    const reply = await raw(server.port, [request], { waitMs: 4000 });
+    const [head] = reply.text.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const headers = new Map(
+      head
+        .split('\r\n')
+        .slice(1)
+        .map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 1).trim(),
+        ]),
+    );
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    expect(headers.get('referrer-policy')).toBe('no-referrer');
+    expect(headers.get('permissions-policy')).toMatch(/camera=\(\).*microphone=\(\)/);
+    expect(headers.get('content-security-policy')).toMatch(/default-src 'none'.*frame-ancestors 'none'/);
   });
 });
 

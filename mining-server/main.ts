@@ -6,6 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { isIP } from 'node:net';
 import { describeDatabase, StartupError, startServer } from './app.ts';
 import { ConfigError, isProduction, loadConfig, type ServerConfig } from './config.ts';
+import { fileLimitWarning } from './connections.ts';
 import { DatabaseSetupError } from './db.ts';
 import { gatherWorkersMetrics } from './metrics.ts';
 
@@ -29,12 +30,24 @@ function describeStart(config: ServerConfig, workers: number, bound: string): st
 const isLoopback = (host: string) =>
   host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 
-/** Development mode has the development key and the push endpoint: say so when others can reach it. */
+/**
+ * Development mode has the development key, the push endpoint and no rate limits: say so when the
+ * server looks deployed (others can reach it, or a proxy is in front). Also a file limit too low
+ * for MAX_CONNECTIONS.
+ */
 function warnIfExposed(config: ServerConfig): void {
-  if (isProduction(config) || isLoopback(config.host)) return;
+  const files = fileLimitWarning(config.maxConnections);
+  if (files) console.warn(`mining-server: ${files}`);
+  if (isProduction(config)) return;
+  const why = !isLoopback(config.host)
+    ? `on HOST=${config.host}`
+    : config.trustedProxy !== ''
+      ? 'behind a proxy (TRUSTED_PROXY is set)'
+      : undefined;
+  if (!why) return;
   console.warn(
-    `mining-server: warning: NODE_ENV=${config.nodeEnv} on HOST=${config.host} lets other machines use ` +
-      'the development push endpoint; use NODE_ENV=production for a server others reach',
+    `mining-server: warning: NODE_ENV=${config.nodeEnv} ${why} lets other machines use the development ` +
+      'key and push endpoint, with no rate limits; use NODE_ENV=production for a server others reach',
   );
 }
 

@@ -1,33 +1,51 @@
 // A per-client count of costly requests over a fixed window, kept in this process.
 
 const WINDOW_MS = 3_600_000;
-/** Clients remembered at most; past it, windows that have ended are forgotten first. */
-const MAX_CLIENTS = 100_000;
+/**
+ * Clients remembered at most. Keys are canonical addresses (`limitKey`, at most 39 characters), so
+ * this also bounds the table's size: about 200 bytes an entry, some 20 MB when full.
+ */
+export const MAX_CLIENTS = 100_000;
+const MAX_KEY_LENGTH = 64;
 
 export interface RateLimit {
   /** Counts one request from `client`; false when the client is over its limit for this hour. */
   take(client: string): boolean;
 }
 
+interface Window {
+  client: string;
+  start: number;
+  count: number;
+}
+
 /** `perHour` requests per client in each window of an hour; 0 is no limit. */
-export function rateLimit(perHour: number, now: () => number): RateLimit {
+export function rateLimit(perHour: number, now: () => number, maxClients = MAX_CLIENTS): RateLimit {
   if (perHour <= 0) return { take: () => true };
-  const windows = new Map<string, { start: number; count: number }>();
-  const forgetEnded = (t: number) => {
-    for (const [client, window] of windows) if (t - window.start >= WINDOW_MS) windows.delete(client);
+  const windows = new Map<string, Window>();
+  // The same windows in the order they started, in a ring: the oldest is at `head`, so ended
+  // windows are dropped from the front and a full table drops its oldest, each in O(1). (Taking
+  // the first key of a Map is not: V8 walks over the entries deleted before it.)
+  const ring: (Window | undefined)[] = new Array(maxClients);
+  let head = 0;
+  const dropOldest = () => {
+    const oldest = ring[head] as Window;
+    ring[head] = undefined;
+    head = (head + 1) % maxClients;
+    windows.delete(oldest.client);
   };
   return {
-    take(client) {
+    take(rawClient) {
+      // Keys are short canonical forms; anything longer is not one and is not stored as it is.
+      const client = rawClient.length > MAX_KEY_LENGTH ? rawClient.slice(0, MAX_KEY_LENGTH) : rawClient;
       const t = now();
+      while (windows.size > 0 && t - (ring[head] as Window).start >= WINDOW_MS) dropOldest();
       let window = windows.get(client);
-      if (!window || t - window.start >= WINDOW_MS) {
-        if (!window && windows.size >= MAX_CLIENTS) {
-          forgetEnded(t);
-          // Still full: the oldest client starts over rather than the table growing without end.
-          if (windows.size >= MAX_CLIENTS) windows.delete(windows.keys().next().value as string);
-        }
-        window = { start: t, count: 0 };
-        windows.delete(client);
+      if (!window) {
+        // Still full: the oldest client starts over rather than the table growing without end.
+        if (windows.size >= maxClients) dropOldest();
+        window = { client, start: t, count: 0 };
+        ring[(head + windows.size) % maxClients] = window;
         windows.set(client, window);
       }
       if (window.count >= perHour) return false;
