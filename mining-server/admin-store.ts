@@ -2,7 +2,7 @@
 // minute. All of them live in the database, so every worker and every machine sees the same.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { AdminTables } from './admin-schema.ts';
+import type { AdminAuditTable, AdminTables } from './admin-schema.ts';
 import type { Database, Schema } from './db.ts';
 
 export type AdminDb = Kysely<Schema & AdminTables>;
@@ -80,14 +80,8 @@ export async function endSession(database: Database, tokenHash: string): Promise
   await adminDb(database).deleteFrom('admin_sessions').where('token_hash', '=', tokenHash).execute();
 }
 
-export interface AuditEntry {
-  at: number;
-  operator: string;
-  session: string;
-  client: string;
-  action: string;
-  outcome: string;
-}
+/** One operator action, as the audit table keeps it. */
+export type AuditEntry = Omit<AdminAuditTable, 'id'>;
 
 export async function writeAudit(database: Database, entry: AuditEntry): Promise<void> {
   await adminDb(database).insertInto('admin_audit').values(entry).execute();
