@@ -282,13 +282,13 @@ export interface ConsoleApp {
 
 /**
  * Presses the keys of the text. WebKitGTK's driver drops a key that repeats the one before it in
- * the same action sequence, so each repeat starts a new sequence.
+ * the same action sequence, and a second space anywhere in one, so each repeat starts a new sequence.
  */
 export async function keys(browser: Browser, text: string | string[]): Promise<void> {
   const all = [...text];
   let run: string[] = [];
   for (const key of all) {
-    if (run.length > 0 && run[run.length - 1] === key) {
+    if (run.length > 0 && (run[run.length - 1] === key || (key === ' ' && run.includes(key)))) {
       await browser.keys(run);
       run = [];
     }

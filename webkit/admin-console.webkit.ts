@@ -1,0 +1,304 @@
+// The operator's console in WebKit at a phone's width: sign-in, paying and rejecting, markup in
+// addresses, and changes that do not come from the console's own form.
+import { createServer, type Server } from 'node:http';
+import { describe, expect, test } from 'vitest';
+import { hashPassword } from '../mining-server/admin-password.ts';
+import { openDatabase } from '../mining-server/db.ts';
+import { digest, FORM } from '../test-support/server.ts';
+import { Key, keys, until, webkitLane } from './support';
+
+const PASSWORD = 'operator password for WebKit';
+const lane = webkitLane({
+  server: { adminPasswordHash: await hashPassword(PASSWORD, { N: 2 ** 14, r: 8, p: 1 }) },
+});
+
+async function exchange(path: string, fields: Record<string, string>): Promise<string> {
+  const response = await fetch(`${lane.server.url}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': FORM },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return response.text();
+}
+
+/** The server's database, opened beside it for the test's own reads and writes. */
+async function withBooks<T>(use: (books: Awaited<ReturnType<typeof openDatabase>>) => Promise<T>) {
+  const books = await openDatabase(lane.server.config.databaseUrl);
+  try {
+    return await use(books);
+  } finally {
+    await books.close();
+  }
+}
+
+/** An account with one pending withdrawal of one period's reward, made through the exchanges. */
+async function pendingWithdrawal(username: string): Promise<number> {
+  await exchange('login.php', { username, key: digest('') });
+  const token = await exchange('update_security.php', { username });
+  lane.clock.advance(31_000);
+  await exchange('claim.php', { username, key: digest(token) });
+  expect(await exchange('withdraw.php', { username, key: digest(token) })).toMatch(/^success/);
+  return withBooks(async (books) => {
+    const row = await books.db
+      .selectFrom('withdrawals')
+      .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
+      .select('withdrawals.id')
+      .where('accounts.username', '=', username)
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+/** A pending withdrawal written straight into the database, for an address the app would refuse. */
+function storedWithdrawal(username: string): Promise<number> {
+  return withBooks(async (books) => {
+    const now = Date.now();
+    const { id } = await books.db
+      .insertInto('accounts')
+      .values({ username, token: '', balance: 0, blocks: 0, period_start: now, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const row = await books.db
+      .insertInto('withdrawals')
+      .values({ account_id: id, amount: 250_000, status: 'Pending', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+const textOf = (selector: string) =>
+  lane.browser.execute(
+    (sel) => document.querySelector(sel)?.textContent?.trim() ?? null,
+    selector,
+  ) as Promise<string | null>;
+
+/** Waits until the first element matching the selector reads the text (or matches it). */
+async function shows(selector: string, text: string | RegExp): Promise<string | null> {
+  return until(
+    lane.browser,
+    () => textOf(selector),
+    (seen) => seen !== null && (typeof text === 'string' ? seen === text : text.test(seen)),
+    `${text} in ${selector}`,
+  );
+}
+
+/** The pending row of the withdrawal: its cells' text by label, or null when it is not listed. */
+const pendingRow = (id: number) =>
+  lane.browser.execute((wanted) => {
+    const row = [...document.querySelectorAll('section[aria-labelledby="pending"] tbody tr')].find(
+      (r) => r.querySelector('td[data-label="Id"]')?.textContent === wanted,
+    );
+    if (!row) return null;
+    return Object.fromEntries(
+      [...row.querySelectorAll('td[data-label]')].map((td) => [
+        td.getAttribute('data-label') ?? '',
+        td.querySelector('.addr')?.textContent ?? td.textContent ?? '',
+      ]),
+    );
+  }, String(id)) as Promise<Record<string, string> | null>;
+
+/** Signs in from the keyboard: the password field has the focus, Enter sends the form. */
+async function signIn(password = PASSWORD) {
+  const { browser } = lane;
+  await browser.url(`${lane.server.url}/admin`);
+  await until(
+    browser,
+    () => browser.getUrl(),
+    (u) => u.endsWith('/admin/login'),
+    'the sign-in page',
+  );
+  await until(
+    browser,
+    () => browser.execute(() => (document.activeElement as HTMLInputElement | null)?.name ?? ''),
+    (name) => name === 'password',
+    'the password field focused',
+  );
+  await keys(browser, password);
+  await browser.keys(Key.Tab);
+  await keys(browser, 'ann');
+  await browser.keys(Key.Enter);
+}
+
+async function signedIn() {
+  await signIn();
+  await shows('#glance', 'At a glance');
+}
+
+/** Taps the link or button whose accessible name (aria-label, else its text) is the name. */
+async function tap(name: string) {
+  const { browser } = lane;
+  const at = await until(
+    browser,
+    () =>
+      browser.execute(
+        (wanted) =>
+          [...document.querySelectorAll('a, button')].findIndex(
+            (e) => (e.getAttribute('aria-label') ?? e.textContent?.trim()) === wanted,
+          ),
+        name,
+      ),
+    (i) => i >= 0,
+    `a link or button named ${name}`,
+  );
+  await (await browser.$$('a, button').getElements())[at].click();
+}
+
+describe('the operator console in WebKit', () => {
+  test('one wrong password, then in; pays one withdrawal and rejects another, and the app shows both', async () => {
+    const { app, browser } = lane;
+    const payee = 'bc1qpayee0000000000000000000000000000';
+    const refused = 'bc1qrefused00000000000000000000000000';
+    const paid = await pendingWithdrawal(payee);
+    const rejected = await pendingWithdrawal(refused);
+
+    await signIn('not the password');
+    await shows('[role="alert"]', 'Wrong password.');
+    expect(await browser.getCookies()).toEqual([]);
+    await signedIn();
+    expect(await textOf('header')).toContain('Signed in as ann');
+    // The session cookie is out of the page's reach.
+    expect(await browser.execute(() => document.cookie)).toBe('');
+
+    expect(await pendingRow(paid)).toMatchObject({ Address: payee, Amount: '0.00100000 BTC' });
+    expect(await pendingRow(rejected)).toMatchObject({ Address: refused });
+    // Nothing wider than the phone's screen.
+    expect(await browser.execute(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+
+    // From the keyboard: Tab to the Pay link (past the header's link and button), Enter follows it.
+    const focusedName = () =>
+      browser.execute(() => {
+        const e = document.activeElement;
+        return e?.getAttribute('aria-label') ?? e?.textContent?.trim() ?? '';
+      });
+    const order: string[] = [];
+    while (order.length < 5 && order[order.length - 1] !== `Pay ${paid}`) {
+      await browser.keys(Key.Tab);
+      order.push(await focusedName());
+    }
+    expect(order).toEqual(['Operator console', 'Sign out', `Pay ${paid}`]);
+    await browser.keys(Key.Enter);
+    await shows('main h2', `Pay withdrawal ${paid}?`);
+    expect(await textOf('dd .addr')).toBe(payee);
+    await tap(`Yes, mark ${paid} paid`);
+    await shows('[role="status"]', `Done: withdrawal ${paid}: Paid (0.00100000 BTC)`);
+    await tap('Back to the console');
+    await shows('#glance', 'At a glance');
+    expect(await pendingRow(paid)).toBeNull();
+
+    // A cancelled confirmation changes nothing.
+    await tap(`Reject ${rejected}`);
+    await shows('main h2', `Reject withdrawal ${rejected}?`);
+    await tap('Cancel');
+    await shows('#glance', 'At a glance');
+    expect(await pendingRow(rejected)).not.toBeNull();
+    await tap(`Reject ${rejected}`);
+    await tap(`Yes, reject ${rejected}`);
+    await shows(
+      '[role="status"]',
+      `Done: withdrawal ${rejected}: Rejected, 0.00100000 BTC back on the balance`,
+    );
+    await tap('Back to the console');
+    await shows('#glance', 'At a glance');
+    expect(await pendingRow(rejected)).toBeNull();
+    expect(await textOf('section[aria-labelledby="audit"] tbody tr')).toContain(`reject ${rejected}`);
+
+    // Each account's history in the app, on the same phone one after the other.
+    for (const [address, status] of [
+      [payee, 'Paid'],
+      [refused, 'Rejected'],
+    ]) {
+      await app.login(address);
+      await app.submit('withdraw');
+      await app.titled('Withdrawal Portal');
+      await app.tapOnTop('ion-button', 'Show Withdrawal history');
+      await app.topShows('[aria-label="Portal text"]', new RegExp(`\\| 0\\.00100000 BTC \\| ${status}\\n$`));
+      expect((await app.onTop('[aria-label="Portal text"]'))?.match(/Pending/g)).toBeNull();
+      await browser.execute(() => localStorage.clear());
+    }
+  });
+
+  test('shows addresses made of markup as text, in the list, the confirmation and the account', async () => {
+    const { browser } = lane;
+    // Through the app's login (which refuses < and >): entities and quotes.
+    const entities = `"&lt;b&gt;bold&lt;/b&gt;' &amp;amp;`;
+    const entitiesId = await pendingWithdrawal(entities);
+    const tags = '<img src=x onerror="window.__hit=1"><b>bold</b>';
+    const tagsId = await storedWithdrawal(tags);
+    const noMarkup = () =>
+      browser.execute(() => ({
+        elements: document.querySelectorAll('main img, main b').length,
+        hit: (window as { __hit?: number }).__hit ?? null,
+      }));
+
+    await signedIn();
+    expect(await pendingRow(entitiesId)).toMatchObject({ Address: entities });
+    expect(await pendingRow(tagsId)).toMatchObject({ Address: tags, Amount: '0.00250000 BTC' });
+    expect(await noMarkup()).toEqual({ elements: 0, hit: null });
+
+    await browser.url(`${lane.server.url}/admin/account?address=${encodeURIComponent(tags)}`);
+    await shows('main h2 .addr', tags);
+    expect(await noMarkup()).toEqual({ elements: 0, hit: null });
+    await browser.url(`${lane.server.url}/admin/withdrawals/${tagsId}/pay`);
+    await shows('dd .addr', tags);
+    expect(await noMarkup()).toEqual({ elements: 0, hit: null });
+  });
+
+  test('refuses a change without the form token and one posted from another origin; the whole form works', async () => {
+    const { browser } = lane;
+    const serverStatus = () => textOf('section[aria-labelledby="service"] strong');
+    const statusForm = 'form[action="/admin/status"]';
+    const chooseMaintenance = () =>
+      browser.execute((form) => {
+        const select = document.querySelector(`${form} select`) as HTMLSelectElement;
+        select.value = 'maintenance';
+      }, statusForm);
+    await signedIn();
+    expect(await serverStatus()).toBe('online');
+
+    // The console's own form, its token taken out.
+    await browser.execute(
+      (form) => document.querySelector(`${form} input[name="csrf"]`)?.remove(),
+      statusForm,
+    );
+    await chooseMaintenance();
+    await (await browser.$(`${statusForm} button`)).click();
+    await shows('[role="alert"]', /^Refused: the form’s token is missing or out of date/);
+
+    // A page of another origin on the same host (the strict cookie goes along: same site), with a
+    // token taken from the console: the Origin gives it away.
+    await browser.url(`${lane.server.url}/admin`);
+    await shows('#glance', 'At a glance');
+    const token = await browser.execute(
+      (form) => document.querySelector(`${form} input[name="csrf"]`)?.getAttribute('value') ?? '',
+      statusForm,
+    );
+    expect(token).not.toBe('');
+    const evil: Server = createServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><form method="post" action="${lane.server.url}/admin/status">
+<input type="hidden" name="csrf" value="${token}"><input type="hidden" name="status" value="maintenance">
+<button type="submit">Win a prize</button></form>`);
+    });
+    await new Promise<void>((done) => evil.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = evil.address() as { port: number };
+      await browser.url(`http://127.0.0.1:${port}/prize`);
+      await (await browser.$('button')).click();
+      await shows('[role="alert"]', /^Refused: the request did not come from this console’s own page\./);
+    } finally {
+      await new Promise((done) => evil.close(done));
+    }
+    await browser.url(`${lane.server.url}/admin`);
+    expect(await serverStatus()).toBe('online');
+    expect(await textOf('section[aria-labelledby="audit"]')).not.toContain('status maintenance');
+
+    // The same form, whole, from the console's page: the change goes through.
+    await chooseMaintenance();
+    await (await browser.$(`${statusForm} button`)).click();
+    await shows('[role="status"]', /^Done: server status: maintenance/);
+    await browser.url(`${lane.server.url}/admin`);
+    await shows('section[aria-labelledby="service"] strong', /^maintenance/);
+    expect(await textOf('section[aria-labelledby="audit"] tbody tr')).toContain('status maintenance');
+  });
+});
