@@ -336,6 +336,14 @@ function consoleApp(lane: Lane): ConsoleApp {
       const top = pages[pages.length - 1];
       return top?.querySelector('ion-title, .title-bar-title')?.textContent?.trim() ?? '';
     }, SHOWN_PAGE) as Promise<string>;
+  /** Finite animations still running, such as a screen's transition. */
+  const transitionsRunning = () =>
+    b().execute(
+      () =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+    ) as Promise<number>;
   const consoleOnTop = () =>
     b().execute(
       (pages, log) => {
@@ -418,6 +426,9 @@ function consoleApp(lane: Lane): ConsoleApp {
       throw new Error(`no ${selector} reading ${t} on the screen on top`);
     },
     async backToConsole() {
+      // A tap while a screen still slides in is not taken by Ionic; WebDriver's click, unlike
+      // Playwright's, does not wait for the element to stand still.
+      await until(b(), transitionsRunning, (n) => n === 0, 'the screen transitions to end');
       // Ionic moves the label onto the button inside the element's shadow root.
       const buttons = await b().$$(`${SHOWN_PAGE} ion-back-button`).getElements();
       if (buttons.length === 0) throw new Error(`no Back on the screen ${JSON.stringify(await title())}`);
