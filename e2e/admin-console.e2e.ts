@@ -11,7 +11,7 @@ import type { Page } from '@playwright/test';
 import { hashPassword } from '../mining-server/admin-password.ts';
 import { type RunningServer, startServer } from '../mining-server/app.ts';
 import { type Database, openDatabase } from '../mining-server/db.ts';
-import { digest, FORM } from '../test-support/server.ts';
+import { pendingWithdrawal as pendingWithdrawalOf, post } from '../test-support/server.ts';
 import { consolePage, expect, test } from './fixtures';
 import { openPortal, portal } from './screens';
 
@@ -58,31 +58,16 @@ async function bench(count = 1): Promise<Bench> {
   };
 }
 
-async function exchange(url: string, path: string, fields: Record<string, string>): Promise<string> {
-  const response = await fetch(`${url}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': FORM },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return response.text();
-}
-
 /** An account with one pending withdrawal of one period's reward; returns its withdrawal id. */
-async function pendingWithdrawal(b: Bench, username: string): Promise<number> {
-  const url = b.servers[0].url;
-  await exchange(url, 'login.php', { username, key: digest('') });
-  const token = await exchange(url, 'update_security.php', { username });
-  b.ahead.ms += 31_000;
-  await exchange(url, 'claim.php', { username, key: digest(token) });
-  expect(await exchange(url, 'withdraw.php', { username, key: digest(token) })).toMatch(/^success/);
-  const row = await b.books.db
-    .selectFrom('withdrawals')
-    .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
-    .select('withdrawals.id')
-    .where('accounts.username', '=', username)
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const pendingWithdrawal = (b: Bench, username: string) =>
+  pendingWithdrawalOf(
+    b.servers[0].url,
+    username,
+    (ms) => {
+      b.ahead.ms += ms;
+    },
+    b.books,
+  );
 
 /** The page's accessibility faults that axe rates serious or critical. */
 async function seriousFaults(page: Page) {
@@ -267,7 +252,7 @@ test('refuses a change without the form token, and one posted from another origi
   const b = await bench();
   try {
     const url = b.servers[0].url;
-    const status = () => exchange(url, 'init_connection.php', {});
+    const status = () => post(url, 'init_connection.php', {});
     await signIn(page, url);
     await expect(page.getByRole('heading', { name: 'At a glance' })).toBeVisible();
 

@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  adminCli,
   DATABASES,
   type Session,
   SHARED_DATABASES,
@@ -169,23 +170,7 @@ describe('the console password', () => {
 });
 
 describe('npm run admin -- hash-password', () => {
-  const run = async (args: string[], input: string) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/admin-cli.ts', ...args], {
-      env: { PATH: process.env.PATH ?? '', DATABASE_URL: '/nonexistent/no.sqlite' },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => {
-      stdout += chunk;
-    });
-    child.stderr.on('data', (chunk) => {
-      stderr += chunk;
-    });
-    child.stdin.end(input);
-    const [code] = await once(child, 'exit');
-    return { code, stdout, stderr };
-  };
+  const run = (args: string[], input: string) => adminCli('/nonexistent/no.sqlite', args, input);
 
   it('prints a hash of the first line of standard input, without a database', async () => {
     const { code, stdout } = await run(['hash-password'], `${PASSWORD}\nignored\n`);

@@ -1,8 +1,6 @@
-// `npm run admin` as the operator runs it, and /healthz.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  adminCli,
   discrepancy,
   type Session,
   SHARED_DATABASES,
@@ -14,22 +12,7 @@ import { createApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db.ts';
 
-async function cli(databaseUrl: string, ...args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/admin-cli.ts', ...args], {
-    env: { PATH: process.env.PATH ?? '', DATABASE_URL: databaseUrl },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => {
-    stdout += chunk;
-  });
-  child.stderr.on('data', (chunk) => {
-    stderr += chunk;
-  });
-  const [code] = await once(child, 'exit');
-  return { code, stdout, stderr };
-}
+const cli = (databaseUrl: string, ...args: string[]) => adminCli(databaseUrl, args);
 
 describe.each(SHARED_DATABASES)('npm run admin on $name', (database) => {
   let server: TestServer;

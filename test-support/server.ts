@@ -1,5 +1,7 @@
 // Helpers shared by the server tests: databases to run against, a test clock and an HTTP client.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +85,60 @@ export interface Reply {
 }
 
 export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/** A form post to the server at `url`; the answer's text, whatever its status. */
+export async function post(url: string, path: string, fields: Record<string, string>): Promise<string> {
+  const response = await fetch(`${url}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': FORM },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return response.text();
+}
+
+/**
+ * An account with one pending withdrawal of one period's reward, made through the exchanges;
+ * `advance` moves the server's clock past the period. Returns the withdrawal's id, read in `books`.
+ */
+export async function pendingWithdrawal(
+  url: string,
+  username: string,
+  advance: (ms: number) => void,
+  books: Database,
+): Promise<number> {
+  await post(url, 'login.php', { username, key: digest('') });
+  const token = await post(url, 'update_security.php', { username });
+  advance(31_000);
+  await post(url, 'claim.php', { username, key: digest(token) });
+  const answer = await post(url, 'withdraw.php', { username, key: digest(token) });
+  if (!answer.startsWith('success')) throw new Error(`withdraw.php answered ${JSON.stringify(answer)}`);
+  const row = await books.db
+    .selectFrom('withdrawals')
+    .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
+    .select('withdrawals.id')
+    .where('accounts.username', '=', username)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** `npm run admin -- ARGS` on `databaseUrl`, with `input` on its standard input. */
+export async function adminCli(databaseUrl: string, args: string[], input = '') {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/admin-cli.ts', ...args], {
+    env: { PATH: process.env.PATH ?? '', DATABASE_URL: databaseUrl },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => {
+    stdout += chunk;
+  });
+  child.stderr.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  child.stdin.end(input);
+  const [code] = await once(child, 'exit');
+  return { code: code as number | null, stdout, stderr };
+}
 
 export class TestServer {
   private constructor(

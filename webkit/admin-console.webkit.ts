@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { describe, expect, test } from 'vitest';
 import { hashPassword } from '../mining-server/admin-password.ts';
 import { openDatabase } from '../mining-server/db.ts';
-import { digest, FORM } from '../test-support/server.ts';
+import { pendingWithdrawal as pendingWithdrawalOf } from '../test-support/server.ts';
 import { Key, keys, until, webkitLane } from './support';
 
 const PASSWORD = 'operator password for WebKit';
@@ -12,14 +12,6 @@ const lane = webkitLane({
   server: { adminPasswordHash: await hashPassword(PASSWORD, { N: 2 ** 14, r: 8, p: 1 }) },
 });
 
-async function exchange(path: string, fields: Record<string, string>): Promise<string> {
-  const response = await fetch(`${lane.server.url}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': FORM },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return response.text();
-}
 
 /** The server's database, opened beside it for the test's own reads and writes. */
 async function withBooks<T>(use: (books: Awaited<ReturnType<typeof openDatabase>>) => Promise<T>) {
@@ -32,22 +24,8 @@ async function withBooks<T>(use: (books: Awaited<ReturnType<typeof openDatabase>
 }
 
 /** An account with one pending withdrawal of one period's reward, made through the exchanges. */
-async function pendingWithdrawal(username: string): Promise<number> {
-  await exchange('login.php', { username, key: digest('') });
-  const token = await exchange('update_security.php', { username });
-  lane.clock.advance(31_000);
-  await exchange('claim.php', { username, key: digest(token) });
-  expect(await exchange('withdraw.php', { username, key: digest(token) })).toMatch(/^success/);
-  return withBooks(async (books) => {
-    const row = await books.db
-      .selectFrom('withdrawals')
-      .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
-      .select('withdrawals.id')
-      .where('accounts.username', '=', username)
-      .executeTakeFirstOrThrow();
-    return row.id;
-  });
-}
+const pendingWithdrawal = (username: string) =>
+  withBooks((books) => pendingWithdrawalOf(lane.server.url, username, (ms) => lane.clock.advance(ms), books));
 
 /** A pending withdrawal written straight into the database, for an address the app would refuse. */
 function storedWithdrawal(username: string): Promise<number> {
