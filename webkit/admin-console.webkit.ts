@@ -12,7 +12,6 @@ const lane = webkitLane({
   server: { adminPasswordHash: await hashPassword(PASSWORD, { N: 2 ** 14, r: 8, p: 1 }) },
 });
 
-
 /** The server's database, opened beside it for the test's own reads and writes. */
 async function withBooks<T>(use: (books: Awaited<ReturnType<typeof openDatabase>>) => Promise<T>) {
   const books = await openDatabase(lane.server.config.databaseUrl);
