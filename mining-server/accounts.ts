@@ -27,15 +27,20 @@ export function encrypt(key: string, text: string): string {
   return createHmac('sha256', keyObject).update(text, 'utf8').digest('hex');
 }
 
-/** Constant-time check that `proof` is encrypt(key, text). */
-export function proofMatches(key: string, text: string, proof: string): boolean {
-  const expected = Buffer.from(encrypt(key, text), 'utf8');
-  const given = Buffer.from(proof, 'utf8');
-  if (given.length !== expected.length) {
-    timingSafeEqual(expected, expected);
+/** Constant-time check that `given` is `expected` (a wrong length costs a compare too). */
+export function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  if (a.length !== b.length) {
+    timingSafeEqual(b, b);
     return false;
   }
-  return timingSafeEqual(expected, given);
+  return timingSafeEqual(a, b);
+}
+
+/** Constant-time check that `proof` is encrypt(key, text). */
+export function proofMatches(key: string, text: string, proof: string): boolean {
+  return sameText(proof, encrypt(key, text));
 }
 
 export interface Answer {

@@ -98,7 +98,7 @@ export interface Block {
 }
 
 /** Parses `address` or `address/prefix` (either family); undefined when it is neither. */
-export function parseBlock(raw: string): Block | undefined {
+function parseBlock(raw: string): Block | undefined {
   const text = raw.trim();
   const slash = text.indexOf('/');
   const address = parseAddress(slash < 0 ? text : text.slice(0, slash));

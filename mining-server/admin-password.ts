@@ -5,10 +5,10 @@ import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:c
 const PREFIX = 'scrypt';
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
-export const DEFAULT_COST = { N: 2 ** 15, r: 8, p: 1 } as const;
+const DEFAULT_COST = { N: 2 ** 15, r: 8, p: 1 } as const;
 const MAX_MEMORY_BYTES = 256 * 1024 * 1024;
 
-export interface PasswordHash {
+interface PasswordHash {
   N: number;
   r: number;
   p: number;

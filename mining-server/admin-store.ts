@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { AdminAuditTable, AdminTables } from './admin-schema.ts';
 import type { Database, Schema } from './db.ts';
 
-export type AdminDb = Kysely<Schema & AdminTables>;
+type AdminDb = Kysely<Schema & AdminTables>;
 
 export const adminDb = (database: Database): AdminDb => database.db.withTables<AdminTables>();
 
@@ -184,7 +184,7 @@ export async function addExchangeMinutes(
 }
 
 /** Kept this long; the console reads the last hour. */
-export const EXCHANGE_MINUTES_KEPT = 2 * 24 * 60;
+const EXCHANGE_MINUTES_KEPT = 2 * 24 * 60;
 
 export async function pruneExchangeMinutes(database: Database, nowMinute: number): Promise<void> {
   await adminDb(database)

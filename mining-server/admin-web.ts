@@ -1,12 +1,11 @@
 // The operator's console at /admin: server-rendered pages, no script. Every change goes through
 // runAdmin, as `npm run admin` does, and is written to the audit table.
-import { timingSafeEqual } from 'node:crypto';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { html } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
-import { formatBtc, formatDate, PAID, PENDING, REFERRAL_ID_OFFSET, REJECTED } from './accounts.ts';
+import { formatBtc, formatDate, PAID, PENDING, REFERRAL_ID_OFFSET, REJECTED, sameText } from './accounts.ts';
 import { AdminError, escapeAddress, pendingWithdrawals, runAdmin } from './admin.ts';
 import { parsePasswordHash, verifyPassword } from './admin-password.ts';
 import {
@@ -24,7 +23,7 @@ import {
   writeAudit,
 } from './admin-store.ts';
 import type { ServerConfig } from './config.ts';
-import { contentSecurityPolicy, PERMISSIONS_POLICY } from './content-policy.ts';
+import { contentSecurityPolicy, PLAIN, PROTECTIVE_HEADERS } from './content-policy.ts';
 import type { Database } from './db.ts';
 import { readSettings, SERVER_STATUS } from './settings.ts';
 
@@ -72,15 +71,15 @@ a:focus-visible,button:focus-visible,input:focus-visible,select:focus-visible{ou
 `;
 
 const headers = {
+  ...PROTECTIVE_HEADERS,
   'Content-Security-Policy': contentSecurityPolicy(),
-  'X-Content-Type-Options': 'nosniff',
   // With no-referrer a browser sends `Origin: null` on the console's own posts, which the Origin
   // check must refuse; same-origin still tells no other site where a link came from.
   'Referrer-Policy': 'same-origin',
-  'Permissions-Policy': PERMISSIONS_POLICY,
   'X-Frame-Options': 'DENY',
   'Cache-Control': 'no-store',
 };
+const headerEntries = Object.entries(headers);
 
 /** An address as text, with its escaped form beside it when that differs (spaces, look-alikes). */
 function address(text: string): Html {
@@ -130,12 +129,6 @@ function message(text: string, refused: boolean): Html {
   return html`<p class="message${refused ? ' refused' : ''}" role="${refused ? 'alert' : 'status'}">${text}</p>`;
 }
 
-const equalText = (a: string, b: string) => {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-};
-
 /**
  * A change comes from a page of this console: its Origin is this server's (and a browser that
  * says where the request came from says it is this origin).
@@ -163,7 +156,7 @@ export function fromThisOrigin(
   return url.host === hostUrl.host;
 }
 
-export function lockOutMessage(lockOut: LockOut): string {
+function lockOutMessage(lockOut: LockOut): string {
   const until = formatDate(lockOut.until).slice(0, 16);
   return lockOut.scope === 'client'
     ? `Too many failed logins from your address. Logins from it are locked until ${until} UTC.`
@@ -174,8 +167,7 @@ const OPERATOR_NAME = /^[\p{L}\p{N} ._@-]{1,40}$/u;
 
 export function mountAdmin(app: Hono, { config, database, now, clientOf }: AdminOptions): void {
   const hash = config.adminPasswordHash === '' ? null : parsePasswordHash(config.adminPasswordHash);
-  const notFound = (c: Context) =>
-    c.body('Error: not found', 404, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+  const notFound = (c: Context) => c.body('Error: not found', 404, { ...PLAIN, ...headers });
   if (!hash) {
     app.all(BASE, notFound);
     app.all(`${BASE}/*`, notFound);
@@ -186,8 +178,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
 
   const protective: MiddlewareHandler = async (c, next) => {
     await next();
-    for (const [name, value] of Object.entries(headers)) c.header(name, value);
-    c.res.headers.delete('Access-Control-Allow-Origin');
+    for (const [name, value] of headerEntries) c.header(name, value);
   };
   app.use(BASE, protective);
   app.use(`${BASE}/*`, protective);
@@ -286,7 +277,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
     if (!fromThisOrigin(c.req.header('Origin'), c.req.header('Host'), c.req.header('Sec-Fetch-Site')))
       return refusedChange(c, 'Refused: the request did not come from this console’s own page.');
     const form = await readForm(c);
-    if (!form || !equalText(form.get('csrf') ?? '', session.csrf))
+    if (!form || !sameText(form.get('csrf') ?? '', session.csrf))
       return refusedChange(
         c,
         'Refused: the form’s token is missing or out of date. Reload the page and try again.',

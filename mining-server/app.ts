@@ -20,8 +20,8 @@ import {
 import { mountAdmin } from './admin-web.ts';
 import { isProduction, loadConfig, type ServerConfig } from './config.ts';
 import { checkingIntervalMs, limitConnections } from './connections.ts';
-import { PROTECTIVE_HEADERS } from './content-policy.ts';
-import { type Database, databaseAnswers, isPostgresUrl, openDatabase } from './db.ts';
+import { PLAIN, PROTECTIVE_HEADERS } from './content-policy.ts';
+import { type Database, databaseAnswers, isPostgresUrl, isSqliteBusy, openDatabase } from './db.ts';
 import { mountDelivery } from './delivery.ts';
 import { databaseErrors, exchangeWatch, flushExchangeCounts, mountMetrics } from './metrics.ts';
 import { PushHub, parsePushBody } from './push.ts';
@@ -35,14 +35,13 @@ const HEALTH_TIMEOUT_MS = 2000;
 /** How long a closing server waits for requests in flight. */
 const CLOSE_GRACE_MS = 5000;
 
-const PLAIN = { 'Content-Type': 'text/plain; charset=utf-8', ...PROTECTIVE_HEADERS };
-
 function text(c: Context, status: number, body: string, headers: Record<string, string> = {}) {
   return c.body(body, status as 200, { ...PLAIN, ...headers });
 }
 
 // Exchange answers carry their CORS header themselves: Hono's cors middleware on every exchange
 // made Hono rebuild each answer as a full web Response (about a fifth of a worker's time under load).
+const PROTECTIVE_ENTRIES = Object.entries(PROTECTIVE_HEADERS);
 const EXCHANGE_HEADERS = { ...PLAIN, 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
 
 function exchangeAnswer(status: number, body: string, headers?: Record<string, string>): Response {
@@ -130,9 +129,8 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   // 25P03 idle-in-transaction timeout, 40001/40P01 serialization failure or deadlock after every
   // retry, SQLITE_BUSY (and its extended codes) a lock held too long.
   if (
-    /^(57014|57P0\d|08...|53300|25P03|40001|40P01|SQLITE_BUSY(_\w+)?|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE)$/.test(
-      code,
-    )
+    isSqliteBusy(error) ||
+    /^(57014|57P0\d|08...|53300|25P03|40001|40P01|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE)$/.test(code)
   )
     return true;
   return /timeout|Connection terminated|not queryable|Client was closed|connect ECONNREFUSED|connection has been discarded/i.test(
@@ -143,17 +141,23 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 /**
  * The client a request counts against: its peer's address, or behind a trusted proxy the address
  * X-Forwarded-For names, read from the right past the trusted proxies' own hops. IPv6 counts per
- * /64; what cannot be read as an address shares one count.
+ * /64; what cannot be read as an address shares one count. `onIgnored` hears of an X-Forwarded-For
+ * set by a peer that is not a trusted proxy.
  */
 export function clientAddress(
   remote: string | undefined,
   forwardedFor: string | undefined,
   proxies: readonly Block[],
+  onIgnored?: (peer: Address) => void,
 ): string {
   const peer = remote === undefined ? undefined : parseAddress(remote);
   if (!peer) return UNREADABLE_CLIENT;
   const trusted = (address: Address) => proxies.some((block) => blockContains(block, address));
-  if (!forwardedFor || proxies.length === 0 || !trusted(peer)) return limitKey(peer);
+  if (!forwardedFor || proxies.length === 0) return limitKey(peer);
+  if (!trusted(peer)) {
+    onIgnored?.(peer);
+    return limitKey(peer);
+  }
   let client = peer;
   const hops = forwardedFor.split(',');
   for (let i = hops.length - 1, seen = 0; i >= 0 && seen < MAX_HOPS; i--) {
@@ -313,6 +317,16 @@ export function createApp({
   const unavailable = unavailableLog();
   const proxies = parseBlocks(config.trustedProxy);
   let untrustedForwardSeen = false;
+  // A proxy missing from the list (say ::1 where 127.0.0.1 is listed) would make all its clients
+  // one client: say so once.
+  const warnIgnoredForward = (peer: Address) => {
+    if (untrustedForwardSeen) return;
+    untrustedForwardSeen = true;
+    console.warn(
+      `[mining-server] X-Forwarded-For from ${limitKey(peer)} is ignored: that peer is not in ` +
+        'TRUSTED_PROXY (said once)',
+    );
+  };
   const app = new Hono();
   const production = isProduction(config);
 
@@ -347,7 +361,7 @@ export function createApp({
       (isPhpPath(c.req.path) && c.req.method === 'OPTIONS') ||
       (!production && c.req.path === '/dev/push/stream')
     ) {
-      for (const [name, value] of Object.entries(PROTECTIVE_HEADERS)) c.header(name, value);
+      for (const [name, value] of PROTECTIVE_ENTRIES) c.header(name, value);
       return allowAnyOrigin(c, next);
     }
     return next();
@@ -370,20 +384,7 @@ export function createApp({
   const clientOf = (c: Context): string => {
     const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
     const forwardedFor = proxies.length > 0 ? header(c, 'X-Forwarded-For') : undefined;
-    const client = clientAddress(incoming?.socket.remoteAddress, forwardedFor, proxies);
-    if (forwardedFor && !untrustedForwardSeen) {
-      // A proxy missing from the list (say ::1 where 127.0.0.1 is listed) would make all its
-      // clients one client: say so once.
-      const peer = parseAddress(incoming?.socket.remoteAddress ?? '');
-      if (peer && !proxies.some((block) => blockContains(block, peer))) {
-        untrustedForwardSeen = true;
-        console.warn(
-          `[mining-server] X-Forwarded-For from ${limitKey(peer)} is ignored: that peer is not in ` +
-            'TRUSTED_PROXY (said once)',
-        );
-      }
-    }
-    return client;
+    return clientAddress(incoming?.socket.remoteAddress, forwardedFor, proxies, warnIgnoredForward);
   };
 
   app.all('*', async (c, next) => {

@@ -101,7 +101,7 @@ export const MAX_WORKERS = 256;
  * up to 2^53 (about 90 million BTC): at this reward a claim every second for 280 years, plus a
  * referral reward for every possible account id (2^31), stays below it.
  */
-export const MAX_REWARD = 1_000_000;
+const MAX_REWARD = 1_000_000;
 
 export function isProduction(config: Pick<ServerConfig, 'nodeEnv'>): boolean {
   return config.nodeEnv === 'production';
@@ -222,7 +222,8 @@ const realPath = (path: string) => {
   }
 };
 
-const inside = (root: string, path: string) => {
+/** `path` is `root` or under it. */
+export const inside = (root: string, path: string) => {
   const rel = relative(root, path);
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 };
@@ -241,10 +242,14 @@ function servedDirectoryProblem(distDir: string): string | undefined {
 
 /** True when a SQLite file is under the served directory (also through a symlink). */
 function databaseInside(databaseUrl: string, distDir: string): boolean {
-  if (databaseUrl === ':memory:' || /^postgres(ql)?:\/\//i.test(databaseUrl)) return false;
+  if (databaseUrl === ':memory:' || isPostgresUrl(databaseUrl)) return false;
   const file = resolve(databaseUrl);
   const realFile = join(realPath(dirname(file)), basename(file));
   return inside(resolve(distDir), file) || inside(realPath(distDir), realFile);
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
 }
 
 /**
@@ -253,7 +258,7 @@ function databaseInside(databaseUrl: string, distDir: string): boolean {
  * URL; the reason names the scheme only, never the rest (it may hold a password).
  */
 export function unusableDatabaseUrl(url: string): string | undefined {
-  if (/^postgres(ql)?:\/\//i.test(url)) return undefined;
+  if (isPostgresUrl(url)) return undefined;
   // Two letters at least, so a Windows drive (`C:\...`) stays a path.
   const scheme = /^([a-z][a-z0-9+.-]+):/i.exec(url)?.[1];
   if (scheme === undefined) return undefined;

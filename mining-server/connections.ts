@@ -5,9 +5,9 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { PROTECTIVE_HEADERS } from './content-policy.ts';
+import { PLAIN } from './content-policy.ts';
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   /** Connections served at once; the next ones are answered 503 and closed. */
   maxConnections: number;
   headersTimeoutMs: number;
@@ -25,8 +25,7 @@ const BUSY_BODY = 'Error: server busy, please try again later';
 
 function rawAnswer(status: number, reason: string, body: string): string {
   const headers = {
-    ...PROTECTIVE_HEADERS,
-    'Content-Type': 'text/plain; charset=utf-8',
+    ...PLAIN,
     'Cache-Control': 'no-store',
     'Content-Length': String(Buffer.byteLength(body)),
     Connection: 'close',
@@ -48,11 +47,8 @@ function clientErrorAnswer(code: string | undefined): string {
   return BAD_REQUEST;
 }
 
-/** Answers under way on a socket (pipelined ones included). */
-const ANSWERING = Symbol('answering');
-type Tracked = Socket & { [ANSWERING]?: number; _httpMessage?: ServerResponse | null };
-const SOCKET_OF = Symbol('socket');
-type TrackedResponse = ServerResponse & { [SOCKET_OF]?: Tracked };
+/** Node sets `_httpMessage` while an answer is under way on the socket. */
+type Tracked = Socket & { _httpMessage?: ServerResponse | null };
 
 /**
  * Installs the limits on `server`. The cap is kept here rather than by `server.maxConnections`: in a
@@ -84,10 +80,6 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     socket.setTimeout(limits.headersTimeoutMs + checkingIntervalMs(limits.headersTimeoutMs));
   });
 
-  function answered(this: TrackedResponse) {
-    const socket = this[SOCKET_OF];
-    if (socket) socket[ANSWERING] = (socket[ANSWERING] ?? 1) - 1;
-  }
   const handlers = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   server.removeAllListeners('request');
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -95,8 +87,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     if (overflow.has(socket)) {
       res.shouldKeepAlive = false;
       res.writeHead(503, {
-        ...PROTECTIVE_HEADERS,
-        'Content-Type': 'text/plain; charset=utf-8',
+        ...PLAIN,
         'Cache-Control': 'no-store',
         'Retry-After': '1',
       });
@@ -106,9 +97,6 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     // Node turns the socket's timer off when a request begins; while it is answered, the timer
     // watches the client taking the answer (see 'timeout' below).
     socket.setTimeout(limits.sendTimeoutMs);
-    socket[ANSWERING] = (socket[ANSWERING] ?? 0) + 1;
-    (res as TrackedResponse)[SOCKET_OF] = socket;
-    res.on('close', answered);
     for (const handler of handlers) handler.call(server, req, res);
   });
 
@@ -117,7 +105,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   // under way and bytes of it have waited that long for the client; one still being worked out
   // (nothing waiting to be sent) is left alone.
   server.on('timeout', (socket: Tracked) => {
-    if ((socket[ANSWERING] ?? 0) > 0 && socket.writableLength === 0 && !overflow.has(socket)) return;
+    if (socket._httpMessage && socket.writableLength === 0 && !overflow.has(socket)) return;
     socket.destroy();
   });
 
@@ -130,7 +118,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   });
 
   server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
-    res.writeHead(417, { ...PROTECTIVE_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+    res.writeHead(417, PLAIN);
     res.end('Error: expectation failed');
   });
 }

@@ -73,7 +73,7 @@ export const PERMISSIONS_POLICY =
   'magnetometer=(), gyroscope=(), accelerometer=(), display-capture=()';
 
 /** For answers that are not the app's page or files: they load, frame and send nothing. */
-export const PLAIN_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+const PLAIN_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
 /** On every answer the server sends; the app's files carry the page's own policy instead. */
 export const PROTECTIVE_HEADERS: Readonly<Record<string, string>> = {
@@ -81,4 +81,10 @@ export const PROTECTIVE_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
   'Permissions-Policy': PERMISSIONS_POLICY,
   'Content-Security-Policy': PLAIN_POLICY,
+};
+
+/** A plain-text answer's headers. */
+export const PLAIN: Readonly<Record<string, string>> = {
+  'Content-Type': 'text/plain; charset=utf-8',
+  ...PROTECTIVE_HEADERS,
 };

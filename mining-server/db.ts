@@ -17,7 +17,9 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { createAdminSchema } from './admin-schema.ts';
-import { unusableDatabaseUrl } from './config.ts';
+import { isPostgresUrl, unusableDatabaseUrl } from './config.ts';
+
+export { isPostgresUrl };
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -70,10 +72,6 @@ export interface Database {
   /** The better-sqlite3 handle behind `db` (SQLite only), for a hot read that skips Kysely's driver. */
   sqlite?: SQLite.Database;
   close(): Promise<void>;
-}
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(url);
 }
 
 // bigint (oid 20) arrives from pg as a string. Amounts are bounded well inside the safe integer
@@ -136,14 +134,14 @@ class ImmediateSqliteDialect extends SqliteDialect {
 }
 
 /** better-sqlite3's own (blocking) wait for a lock, once the database is open. */
-export const SQLITE_BUSY_WAIT_MS = 10;
+const SQLITE_BUSY_WAIT_MS = 10;
 const BUSY_RETRY_MS = [2, 5, 10, 20, 50] as const;
 
 export const isSqliteBusy = (error: unknown) =>
   /^SQLITE_BUSY/.test(String((error as { code?: unknown } | undefined)?.code ?? ''));
 
 /** `run`, tried again after a pause while it fails with SQLITE_BUSY, for at most `timeoutMs`. */
-export async function whileBusy<T>(run: () => Promise<T>, timeoutMs: number): Promise<T> {
+async function whileBusy<T>(run: () => Promise<T>, timeoutMs: number): Promise<T> {
   const giveUpAt = Date.now() + timeoutMs;
   for (let attempt = 0; ; attempt++) {
     try {
@@ -191,12 +189,12 @@ const preparedKey = Symbol('prepared statements');
 function preparingPool(pool: pg.Pool): PostgresPool {
   const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
   const prepare = (client: pg.PoolClient & { [preparedKey]?: true }) => {
-    guardRelease(client);
     if (client[preparedKey]) return client;
     client[preparedKey] = true;
     // pg's pool listens for a connection's errors only while it is idle; one that fails while in
-    // use (the database or the network goes away) would otherwise end the process.
-    client.on('error', () => broken.add(client));
+    // use (the database or the network goes away) would otherwise end the process. pg marks such a
+    // connection unqueryable, so the pool does not take it back.
+    client.on('error', () => {});
     const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>;
     const send = (text: unknown, values?: unknown[]) =>
       typeof text === 'string' && Array.isArray(values) && values.length > 0
@@ -216,27 +214,11 @@ function preparingPool(pool: pg.Pool): PostgresPool {
   return { connect: async () => prepare(await connect()), end: () => pool.end() };
 }
 
-/** Connections that failed or that we dropped: never handed back to the pool as usable. */
-const broken = new WeakSet<pg.PoolClient>();
-
+/** Marked unqueryable first, so the pool forgets it on release instead of handing it out again. */
 function dropConnection(client: pg.PoolClient): void {
-  broken.add(client);
+  (client as unknown as { _queryable: boolean })._queryable = false;
   const stream = (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream;
   stream?.destroy();
-}
-
-/**
- * The pool takes a released connection back as idle unless told it failed; one dropped a moment
- * ago still looks usable until its socket's close is seen, and would be handed to the next
- * request. A broken connection is released with an error, so the pool ends and forgets it.
- */
-function guardRelease(client: pg.PoolClient): void {
-  // The pool sets a fresh release at every check-out.
-  const release = client.release;
-  client.release = (error?: Error | boolean) => {
-    const queryable = (client as unknown as { _queryable?: boolean })._queryable !== false;
-    release(error || (broken.has(client) || !queryable ? new Error('connection broken') : undefined));
-  };
 }
 
 const statementNames = new Map<string, string>();

@@ -2,11 +2,12 @@
 // files cached for good, everything else revalidated, the page for client-side routes, and the
 // protective headers on all of it.
 import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
-import { isAbsolute, join, relative } from 'node:path';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { etag } from 'hono/etag';
 import { getMimeType } from 'hono/utils/mime';
+import { inside } from './config.ts';
 import { contentSecurityPolicy, PROTECTIVE_HEADERS, policyOfPage } from './content-policy.ts';
 
 /** Vite's output under /assets/ carries a content hash in every name. */
@@ -53,6 +54,8 @@ function isClientRoute(path: string): boolean {
   return !last.includes('.');
 }
 
+const PROTECTIVE_ENTRIES = Object.entries(PROTECTIVE_HEADERS);
+
 /** A path segment that starts with a dot (`.env`, `.git/`): never served. */
 const hasDotSegment = (path: string) => /(^|\/)\./.test(safeDecode(path));
 
@@ -63,11 +66,6 @@ function safeDecode(path: string): string {
     return path;
   }
 }
-
-const inside = (root: string, real: string) => {
-  const rel = relative(root, real);
-  return !rel.startsWith('..') && !isAbsolute(rel);
-};
 
 /** The file's real path when it is a file inside `root` (symlinks followed), else undefined. */
 function realFileInside(root: string, file: string): string | undefined {
@@ -138,7 +136,7 @@ export function mountDelivery(app: Hono, distDir: string): void {
 
   const protective: MiddlewareHandler = async (c, next) => {
     await next();
-    for (const [name, value] of Object.entries(PROTECTIVE_HEADERS)) c.header(name, value);
+    for (const [name, value] of PROTECTIVE_ENTRIES) c.header(name, value);
     c.header('Content-Security-Policy', policy());
   };
 

@@ -1,23 +1,23 @@
 // Prometheus metrics (prom-client). Each process counts its own; with WORKERS above 1 the worker
 // that takes a scrape asks the primary, which gathers every worker's counts into one answer.
 import cluster from 'node:cluster';
-import { timingSafeEqual } from 'node:crypto';
 import type { Hono, MiddlewareHandler } from 'hono';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { PENDING } from './accounts.ts';
+import { PENDING, sameText } from './accounts.ts';
 import { addExchangeMinutes, pruneExchangeMinutes } from './admin-store.ts';
+import { PLAIN } from './content-policy.ts';
 import type { Database } from './db.ts';
 
-export const registry = new Registry();
+const registry = new Registry();
 
-export const exchangesTotal = new Counter({
+const exchangesTotal = new Counter({
   name: 'mining_exchanges_total',
   help: 'Exchanges answered, by exchange and outcome (ok: 2xx/3xx, refused: 4xx, failed: 5xx)',
   labelNames: ['exchange', 'outcome'] as const,
   registers: [registry],
 });
 
-export const exchangeSeconds = new Histogram({
+const exchangeSeconds = new Histogram({
   name: 'mining_exchange_duration_seconds',
   help: 'Time from the request to its answer, by exchange',
   labelNames: ['exchange'] as const,
@@ -33,8 +33,7 @@ export const databaseErrors = new Counter({
 
 export type Outcome = 'ok' | 'refused' | 'failed';
 
-export const outcomeOf = (status: number): Outcome =>
-  status < 400 ? 'ok' : status < 500 ? 'refused' : 'failed';
+const outcomeOf = (status: number): Outcome => (status < 400 ? 'ok' : status < 500 ? 'refused' : 'failed');
 
 const REQUEST = 'mining:metrics-request';
 const ANSWER = 'mining:metrics-answer';
@@ -71,7 +70,6 @@ const waiting = new Map<number, (message: MetricsMessage) => void>();
 /** This process's metrics, or the whole cluster's when it is a worker. */
 async function processMetrics(): Promise<string> {
   if (!cluster.isWorker || !process.send) return registry.metrics();
-  answerPrimaryMetricsRequests();
   const id = nextId++;
   const answer = await new Promise<MetricsMessage>((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -100,12 +98,6 @@ function answerPrimaryMetricsRequests(): void {
   });
 }
 
-const tokenMatches = (given: string, token: string) => {
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-};
-
 /** GET /metrics with `Authorization: Bearer <token>`; 404 when no token is set. */
 export function mountMetrics(app: Hono, database: Database, token: string): void {
   if (token !== '') answerPrimaryMetricsRequests();
@@ -123,12 +115,12 @@ export function mountMetrics(app: Hono, database: Database, token: string): void
       this.set(Number(row.n));
     },
   });
-  const plain = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' };
+  const plain = { ...PLAIN, 'Cache-Control': 'no-store' };
   app.all('/metrics', async (c) => {
     if (token === '') return c.body('Error: not found', 404, plain);
     if (c.req.method !== 'GET') return c.body('Error: method not allowed', 405, { ...plain, Allow: 'GET' });
     const given = /^Bearer (.+)$/.exec(c.req.header('Authorization') ?? '')?.[1] ?? '';
-    if (!tokenMatches(given, token))
+    if (!sameText(given, token))
       return c.body('Error: unauthorized', 401, { ...plain, 'WWW-Authenticate': 'Bearer realm="metrics"' });
     let pending: string;
     try {
@@ -147,7 +139,7 @@ export function mountMetrics(app: Hono, database: Database, token: string): void
 }
 
 /** How often a process adds its exchange counts to the database's per-minute rows. */
-export const FLUSH_MS = 5000;
+const FLUSH_MS = 5000;
 
 /**
  * Counts each exchange's answer: in the metrics, and per minute in the database (for the console's
@@ -156,13 +148,20 @@ export const FLUSH_MS = 5000;
 export function exchangeWatch(database: Database, now: () => number, exchangeNames: readonly string[]) {
   const known = new Set(exchangeNames);
   const minutes = new Map<number, { minute: number; total: number; failed: number }>();
+  // Old rows are pruned once an hour, not at every flush.
+  let prunedHour: number | undefined;
   const flush = async () => {
     if (minutes.size === 0) return;
     const rows = [...minutes.values()];
     minutes.clear();
     try {
       await addExchangeMinutes(database, rows);
-      await pruneExchangeMinutes(database, Math.floor(now() / 60_000));
+      const minute = Math.floor(now() / 60_000);
+      const hour = Math.floor(minute / 60);
+      if (hour !== prunedHour) {
+        await pruneExchangeMinutes(database, minute);
+        prunedHour = hour;
+      }
     } catch {
       databaseErrors.inc();
     }

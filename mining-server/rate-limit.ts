@@ -5,8 +5,7 @@ const WINDOW_MS = 3_600_000;
  * Clients remembered at most. Keys are canonical addresses (`limitKey`, at most 39 characters), so
  * this also bounds the table's size: about 200 bytes an entry, some 20 MB when full.
  */
-export const MAX_CLIENTS = 100_000;
-const MAX_KEY_LENGTH = 64;
+const MAX_CLIENTS = 100_000;
 
 export interface RateLimit {
   /** Counts one request from `client`; false when the client is over its limit for this hour. */
@@ -35,9 +34,7 @@ export function rateLimit(perHour: number, now: () => number, maxClients = MAX_C
     windows.delete(oldest.client);
   };
   return {
-    take(rawClient) {
-      // Keys are short canonical forms; anything longer is not one and is not stored as it is.
-      const client = rawClient.length > MAX_KEY_LENGTH ? rawClient.slice(0, MAX_KEY_LENGTH) : rawClient;
+    take(client) {
       const t = now();
       while (windows.size > 0 && t - (ring[head] as Window).start >= WINDOW_MS) dropOldest();
       let window = windows.get(client);

@@ -1,7 +1,7 @@
 // The log of exchanges answered 503 because the database is away: during an outage thousands of
 // requests a second can be answered so, and a line for each would drown everything else.
 
-export const UNAVAILABLE_LOG_INTERVAL_MS = 10_000;
+const UNAVAILABLE_LOG_INTERVAL_MS = 10_000;
 
 export type UnavailableLog = ReturnType<typeof unavailableLog>;
 
