@@ -71,12 +71,9 @@ function setHidden(page: HTMLElement, hidden: boolean): void {
 function ConsolePlace() {
   const home = useHome();
   const place = useRef<HTMLDivElement>(null);
-  // The console takes the focus when it is drawn; it takes it again whenever it comes back on top.
-  const focusOnEnter = useRef(false);
   useLayoutEffect(() => {
     const page = consolePage();
     if (!page) return;
-    focusOnEnter.current = page.classList.contains('ion-page-hidden');
     const copy = () => setHidden(page, place.current!.classList.contains('ion-page-hidden'));
     copy();
     const observer = new MutationObserver(copy);
@@ -86,10 +83,8 @@ function ConsolePlace() {
   // Back on the console: what it shows is read again (the row follows the quick-assist switch).
   useIonViewWillEnter(() => home.setState());
   useIonViewWillLeave(() => home.coveredByScreen());
-  useIonViewDidEnter(() => {
-    if (focusOnEnter.current) home.backOnTop();
-    focusOnEnter.current = true;
-  });
+  // The console takes the focus when it is drawn; it takes it again whenever it comes back on top.
+  useIonViewDidEnter(() => home.backOnTop());
   return <IonPage ref={place} className="console-place" />;
 }
 
@@ -98,15 +93,13 @@ function ConsolePlace() {
  * goes to it, and is hidden until then.
  */
 function ConsoleAway() {
-  const home = useHome();
   const router = useIonRouter();
   const opened = useRef(router.routeInfo.pathname);
   useLayoutEffect(() => {
     if (opened.current === '/') return;
-    home.coveredByScreen();
     const page = consolePage();
     if (page) setHidden(page, true);
-  }, [home]);
+  }, []);
   return null;
 }
 

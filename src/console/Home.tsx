@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { whenIdle } from '../core/idle';
+import { Store } from '../core/store';
 import { Announcer } from './Announcer';
 import { announceConsoleDrawn, CONSOLE_PAGE } from './firstFrame';
 import { CommandHistory, recallByKey, recordSubmitted } from './history';
@@ -43,26 +44,18 @@ type Row = typeof import('./QuickAssist').QuickAssistRow;
  * the row. It is drawn as soon as it is here, with no suspense: React holds a suspended part back
  * for a while once it is ready, and the row would come after the prompt that brings it.
  */
-const quickAssistCode = (() => {
-  let row: Row | null = null;
-  let loading: Promise<void> | null = null;
-  const waiting = new Set<() => void>();
-  return {
-    load(): Promise<void> {
-      loading ??= import('./QuickAssist').then((m) => {
-        row = m.QuickAssistRow;
-        for (const w of waiting) w();
-      });
-      return loading;
-    },
-    subscribe(onLoaded: () => void): () => void {
-      waiting.add(onLoaded);
-      return () => waiting.delete(onLoaded);
-    },
-    get row(): Row | null {
-      return row;
-    },
-  };
+const quickAssistCode = new (class extends Store {
+  row: Row | null = null;
+  private loading: Promise<void> | null = null;
+
+  load(): Promise<void> {
+    this.loading ??= import('./QuickAssist').then((m) =>
+      this.setState(() => {
+        this.row = m.QuickAssistRow;
+      }),
+    );
+    return this.loading;
+  }
 })();
 
 const loadQuickAssist = () => quickAssistCode.load();

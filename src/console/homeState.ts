@@ -186,8 +186,9 @@ export class _HomeState extends Store implements ConsolePort {
     this.covered = true;
   }
 
-  /** The screens above the console have closed: it is on top again. */
+  /** The console is on top (again, if screens lay above it: those have closed). */
   backOnTop(): void {
+    if (!this.covered) return;
     this.covered = false;
     this.focusCommandLine();
   }

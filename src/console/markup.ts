@@ -90,11 +90,14 @@ export type RunSink = (text: string, style: StyleCode) => void;
 export class MarkupParser {
   private top: Level | null = null;
   private pending = '';
+  /** How much of `pending` was searched for the markup's end or a cut, found in neither. */
+  private scanned = 0;
 
   clone(): MarkupParser {
     const p = new MarkupParser();
     p.top = this.top;
     p.pending = this.pending;
+    p.scanned = this.scanned;
     return p;
   }
 
@@ -104,7 +107,10 @@ export class MarkupParser {
 
   feed(text: string, out: RunSink): void {
     const s = this.pending === '' ? text : this.pending + text;
+    // The held-back markup starts `s`; its searches resume where they stopped.
+    let seen = this.scanned;
     this.pending = '';
+    this.scanned = 0;
     const n = s.length;
     let i = 0;
     while (i < n) {
@@ -123,18 +129,23 @@ export class MarkupParser {
         closer = ']]>';
         from = lt + 9;
       }
-      const end = s.indexOf(closer, from);
+      const end = s.indexOf(closer, Math.max(from, seen - closer.length + 1));
       // A tag, or character data, still open at a line break ends there and shows nothing; the line
       // break is drawn. A comment runs across line breaks, though not across an empty line, so an
       // answer with a stray "<!--" cannot hide the prompt printed after it.
       const to = end < 0 ? n : end;
-      const cut = closer === '-->' ? blankLineBetween(s, from, to) : lineBreakBetween(s, lt + 1, to);
+      const cut =
+        closer === '-->'
+          ? blankLineBetween(s, Math.max(from, seen - 1), to)
+          : lineBreakBetween(s, Math.max(lt + 1, seen), to);
+      seen = 0;
       if (cut >= 0) {
         i = cut;
         continue;
       }
       if (end < 0) {
         this.pending = s.slice(lt);
+        this.scanned = n - lt;
         return;
       }
       if (closer === '>') {

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import { type AppLovinPlugin, HANDLED } from './appLovinPlugin';
+import { type AppLovinCallSettings, type AppLovinPlugin, HANDLED } from './appLovinPlugin';
 
 /** The part of AppLovin's Cordova plugin (`window.applovin`) the channel uses. */
 export interface AppLovinMaxApi {
@@ -28,12 +28,7 @@ export const MAX_INTERSTITIAL_EVENTS: ReadonlyArray<readonly [string, string]> =
   ['OnInterstitialHiddenEvent', 'AdHidden'],
 ];
 
-export interface AppLovinMaxSettings {
-  sdkKey: string;
-  adUnitId: string;
-  hasUserConsent: boolean;
-  doNotSell: boolean;
-}
+export type AppLovinMaxSettings = AppLovinCallSettings;
 
 export interface AppLovinMaxHost {
   /** Resolves to `window.applovin` once Cordova has loaded it; rejects when it never comes. */

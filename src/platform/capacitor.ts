@@ -14,7 +14,7 @@ import { createFormPost } from '../server/post';
 import { type AppLovinPlugin, appLovinChannel } from './appLovinPlugin';
 import type { AppLovinWeb } from './appLovinWeb';
 import { createDevPushService } from './devPush';
-import { createSoftKeyboard } from './keyboard';
+import { createSoftKeyboard, type KeyboardPlugin } from './keyboard';
 import type {
   Lifecycle,
   LocalNotifications,
@@ -98,20 +98,20 @@ function adChannel(config: AppConfig): MethodChannel {
     return web;
   };
   const { sdkKey, interstitialAndroid, interstitialIos, hasUserConsent, doNotSell } = config.appLovin;
+  const adUnitId = Capacitor.getPlatform() === 'ios' ? interstitialIos : interstitialAndroid;
+  const settings = { sdkKey, adUnitId, hasUserConsent, doNotSell };
   // Android: an adapter over AppLovin's Cordova plugin. iOS: the Swift plugin in the App target,
   // which Capacitor calls instead of the web side; the settings travel with each call.
   const android = () =>
     import('./appLovinMax').then(
-      (m) =>
-        new m.AppLovinMax(
-          { sdkKey, adUnitId: interstitialAndroid, hasUserConsent, doNotSell },
-          { plugin: () => m.cordovaAppLovin(), events: window },
-        ),
+      (m) => new m.AppLovinMax(settings, { plugin: () => m.cordovaAppLovin(), events: window }),
     );
   const plugin = registerPlugin<AppLovinPlugin>('AppLovin', { web: load, android, ios: load });
-  const adUnitId = Capacitor.getPlatform() === 'ios' ? interstitialIos : interstitialAndroid;
-  return appLovinChannel(plugin, { sdkKey, adUnitId, hasUserConsent, doNotSell });
+  return appLovinChannel(plugin, settings);
 }
+
+/** The keyboard plugin, native only (Android asks it to raise the keyboard). */
+const Keyboard = registerPlugin<KeyboardPlugin>('Keyboard');
 
 const review: StoreReview = {
   async isAvailable() {
@@ -216,10 +216,8 @@ export async function createAppServices(config: AppConfig, globals: Globals): Pr
     launcher,
     share,
     lifecycle,
-    // A plugin's proxy answers every name, `then` included, so a promise must not resolve to it.
-    keyboard: createSoftKeyboard(Capacitor.getPlatform(), () =>
-      import('@capacitor/keyboard').then((m) => ({ show: () => m.Keyboard.show() })),
-    ),
+    // A plugin's proxy answers every name, `then` included, so it is handed over inside a plain object.
+    keyboard: createSoftKeyboard(Capacitor.getPlatform(), { show: () => Keyboard.show() }),
     push: await pushService(config),
     nav: { push: () => {} },
     toast: { show: () => {} },

@@ -3,26 +3,23 @@ import { flush } from './fakes';
 import { createSoftKeyboard, type KeyboardPlugin } from './keyboard';
 
 function plugin(fail = false) {
-  const p = { loaded: 0, shown: 0 };
-  const load = async (): Promise<KeyboardPlugin> => {
-    p.loaded++;
-    return {
-      show: async () => {
-        p.shown++;
-        if (fail) throw new Error('not implemented');
-      },
-    };
+  const p = { shown: 0 };
+  const keyboard: KeyboardPlugin = {
+    show: async () => {
+      p.shown++;
+      if (fail) throw new Error('not implemented');
+    },
   };
-  return { p, load };
+  return { p, keyboard };
 }
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('the soft keyboard', () => {
   it('on Android asks the plugin to raise the keyboard at each request', async () => {
-    const { p, load } = plugin();
-    const k = createSoftKeyboard('android', load);
-    expect(p.loaded).toBe(0);
+    const { p, keyboard } = plugin();
+    const k = createSoftKeyboard('android', keyboard);
+    expect(p.shown).toBe(0);
     k.show();
     k.show();
     await flush();
@@ -30,19 +27,19 @@ describe('the soft keyboard', () => {
   });
 
   it.each(['ios', 'web'])(
-    'on %s leaves the keyboard to the focus: the plugin is not even loaded',
+    'on %s leaves the keyboard to the focus: the plugin is never asked',
     async (platform) => {
-      const { p, load } = plugin();
-      createSoftKeyboard(platform, load).show();
+      const { p, keyboard } = plugin();
+      createSoftKeyboard(platform, keyboard).show();
       await flush();
-      expect(p).toEqual({ loaded: 0, shown: 0 });
+      expect(p).toEqual({ shown: 0 });
     },
   );
 
   it('a refused request goes to the debug log and nowhere else', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const { p, load } = plugin(true);
-    expect(() => createSoftKeyboard('android', load).show()).not.toThrow();
+    const { p, keyboard } = plugin(true);
+    expect(() => createSoftKeyboard('android', keyboard).show()).not.toThrow();
     await flush();
     expect(p.shown).toBe(1);
     expect(debug).toHaveBeenCalledWith('keyboard:', 'Error: not implemented');

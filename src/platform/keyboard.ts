@@ -8,14 +8,12 @@ export interface KeyboardPlugin {
   show(): Promise<void>;
 }
 
-/** `platform` as Capacitor names it; the plugin is loaded at the first request, on Android only. */
-export function createSoftKeyboard(platform: string, plugin: () => Promise<KeyboardPlugin>): SoftKeyboard {
+/** `platform` as Capacitor names it; the plugin is asked on Android only. */
+export function createSoftKeyboard(platform: string, plugin: KeyboardPlugin): SoftKeyboard {
   if (platform !== 'android') return { show() {} };
   return {
     show() {
-      plugin()
-        .then((k) => k.show())
-        .catch((e) => debugLog('keyboard:', String(e)));
+      plugin.show().catch((e) => debugLog('keyboard:', String(e)));
     },
   };
 }

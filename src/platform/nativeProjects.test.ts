@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, test } from 'vitest';
 import capConfig from '../../capacitor.config';
-import { reusable } from '../../test-support/builds';
+import { build, reusable } from '../../test-support/builds';
 import { OPEN_URL_KEY } from '../core/prefKeys';
 
 const root = join(import.meta.dirname, '../..');
@@ -82,15 +82,7 @@ describe('the sync', () => {
     // The shipped build that `npm test` made for every set (SKIP_BUILD=1); alone, a web build of
     // its own, so that dist/ stays the browser tests'.
     const webDir = reusable('dist') ? 'dist' : 'dist-native';
-    if (webDir === 'dist-native')
-      execFileSync(
-        'npx',
-        ['vite', 'build', '--logLevel', 'error', '--outDir', 'dist-native', '--emptyOutDir'],
-        {
-          cwd: root,
-          stdio: ['ignore', 'ignore', 'inherit'],
-        },
-      );
+    if (webDir === 'dist-native') build(webDir);
     execFileSync('bash', ['scripts/cap.sh', 'sync'], {
       cwd: root,
       env: { ...process.env, CAP_WEB_DIR: webDir, CAP_SERVER_URL: '' },
