@@ -1,17 +1,17 @@
 // The operator's console in the browser, at a phone's width and from the keyboard, against servers
 // that share one SQLite file.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { hashPassword } from '../mining-server/admin-password.ts';
 import { type RunningServer, startServer } from '../mining-server/app.ts';
 import { type Database, openDatabase } from '../mining-server/db.ts';
-import { pendingWithdrawal as pendingWithdrawalOf, post } from '../test-support/server.ts';
+import {
+  mainProcess,
+  pendingWithdrawal as pendingWithdrawalOf,
+  post,
+  sqliteFile,
+  storedWithdrawal,
+} from '../test-support/server.ts';
 import { consolePage, expect, test } from './fixtures';
 import { openPortal, portal } from './screens';
 
@@ -28,8 +28,7 @@ interface Bench {
 
 /** `count` servers on one new SQLite file, with the console on, on a clock the test can move. */
 async function bench(count = 1): Promise<Bench> {
-  const dir = mkdtempSync(join(tmpdir(), 'admin-console-'));
-  const databaseUrl = join(dir, 'mining.sqlite');
+  const { url: databaseUrl, drop } = await sqliteFile.create();
   const adminPasswordHash = await hashPassword(PASSWORD, { N: 2 ** 14, r: 8, p: 1 });
   const ahead = { ms: 0 };
   const servers: RunningServer[] = [];
@@ -53,7 +52,7 @@ async function bench(count = 1): Promise<Bench> {
     async close() {
       await books.close();
       for (const s of servers) await s.close();
-      rmSync(dir, { recursive: true, force: true });
+      await drop();
     },
   };
 }
@@ -78,49 +77,12 @@ async function seriousFaults(page: Page) {
 }
 
 /** `main.ts` in a process of its own on the bench's database. */
-async function serverProcess(b: Bench): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: '0',
-      DATABASE_URL: b.databaseUrl,
-      ADMIN_PASSWORD_HASH: b.adminPasswordHash,
-      NODE_ENV: 'development',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+const serverProcess = (b: Bench) =>
+  mainProcess({
+    DATABASE_URL: b.databaseUrl,
+    ADMIN_PASSWORD_HASH: b.adminPasswordHash,
+    NODE_ENV: 'development',
   });
-  const exited = once(child, 'exit');
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const m = /^listening on (\S+)$/.exec(line);
-      if (m) resolve(m[1]);
-    });
-    exited.then(([code]) => reject(new Error(`main.ts exited with ${code}`)));
-  });
-  return {
-    url,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-/** A pending withdrawal written straight into the database, for servers on their own clocks. */
-async function storedWithdrawal(b: Bench, username: string, amount = 100_000): Promise<number> {
-  const now = Date.now();
-  const { id } = await b.books.db
-    .insertInto('accounts')
-    .values({ username, token: '', balance: 0, blocks: 0, period_start: now, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const row = await b.books.db
-    .insertInto('withdrawals')
-    .values({ account_id: id, amount, status: 'Pending', created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
 
 /** Signs in from the keyboard: the password field has the focus, Enter sends the form. */
 async function signIn(page: Page, url: string, password = PASSWORD) {
@@ -301,7 +263,7 @@ test('shows an address made of markup as text', async ({ page }) => {
     const entitiesId = await pendingWithdrawal(b, entities);
     // Written straight into the database: tags.
     const tags = '<img src=x onerror="window.__hit=1"><b>bold</b>';
-    const tagsId = await storedWithdrawal(b, tags, 250_000);
+    const tagsId = await storedWithdrawal(b.books, tags, 250_000);
 
     await signIn(page, url);
     for (const [address, withdrawal] of [
@@ -331,7 +293,7 @@ test('a session made in one server process works in another sharing its database
   const [one, two] = await Promise.all([serverProcess(b), serverProcess(b)]);
   try {
     const address = 'bc1qtwoservers000000000000000000000000';
-    const id = await storedWithdrawal(b, address);
+    const id = await storedWithdrawal(b.books, address);
     await signIn(page, one.url);
     await expect(page.getByRole('heading', { name: 'At a glance' })).toBeVisible();
     expect(await context.cookies()).toHaveLength(1);

@@ -3,11 +3,11 @@
 
 import type { Page } from '@playwright/test';
 import type { AndroidBridge } from '../test-support/android-bridge.ts';
+import { FORM } from '../test-support/server.ts';
 import { test } from './android';
 import { expect } from './fixtures';
 import { ADDRESS, back, commandLine, progressReport, title, top } from './screens';
 
-const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const CONSOLE_TITLE = /Quarrix Terminal v1\.0/;
 const UNREACHABLE = 'Could not reach the server';
 

@@ -7,11 +7,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import capConfig from '../capacitor.config.ts';
 import { ANDROID_ORIGIN, AndroidBridge } from '../test-support/android-bridge.ts';
+import { ANDROID_SERVER_URL, type TestBuild } from '../test-support/builds.ts';
 import { test as base, type ConsolePage, consolePage } from './fixtures';
-
-export { ANDROID_DIST, MINING_ORIGIN } from './android-build.ts';
-
-import { ANDROID_DIST, MINING_ORIGIN } from './android-build.ts';
 
 /** A server answering some paths with scripted bytes, for answers the reference server never gives. */
 export interface ScriptedServer {
@@ -62,24 +59,26 @@ export const test = base.extend<{ android: AndroidApp }>({
   android: async ({ page, context, server }, use) => {
     const scripted = await scriptedServer();
     const pageFetches: string[] = [];
-    await context.route(`${MINING_ORIGIN}/**`, async (route) => {
+    await context.route(`${ANDROID_SERVER_URL}/**`, async (route) => {
       pageFetches.push(new URL(route.request().url()).pathname);
-      const answer = await route.fetch({ url: route.request().url().replace(MINING_ORIGIN, server.url) });
+      const answer = await route.fetch({
+        url: route.request().url().replace(ANDROID_SERVER_URL, server.url),
+      });
       const headers = Object.fromEntries(
         Object.entries(answer.headers()).filter(([k]) => !k.toLowerCase().startsWith('access-control-')),
       );
       // Playwright gives a fulfilled cross-origin answer that has no allowed origin the page's own;
       // naming the server's origin instead refuses the page, as an answer with no CORS header does.
-      headers['access-control-allow-origin'] = MINING_ORIGIN;
+      headers['access-control-allow-origin'] = ANDROID_SERVER_URL;
       await route.fulfill({ response: answer, headers });
     });
     const bridge = new AndroidBridge({
-      distDir: ANDROID_DIST,
+      distDir: 'dist-android' satisfies TestBuild,
       httpEnabled: capConfig.plugins?.CapacitorHttp?.enabled === true,
       cookiesEnabled: capConfig.plugins?.CapacitorCookies?.enabled === true,
       route: (url) => {
-        if (!url.startsWith(`${MINING_ORIGIN}/`)) return url;
-        const path = url.slice(MINING_ORIGIN.length);
+        if (!url.startsWith(`${ANDROID_SERVER_URL}/`)) return url;
+        const path = url.slice(ANDROID_SERVER_URL.length);
         return `${scripted.has(new URL(url).pathname) ? scripted.url : server.url}${path}`;
       },
     });

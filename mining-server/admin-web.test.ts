@@ -1,11 +1,11 @@
 // The operator's console at /admin and /metrics, over HTTP as a browser and a scraper use them.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   adminCli,
   DATABASES,
+  type MainProcess,
+  mainProcess,
   type Session,
   SHARED_DATABASES,
   TestClock,
@@ -820,42 +820,24 @@ describe.each(SHARED_DATABASES)('several servers on one $name database', (databa
 });
 
 describe('main.ts with WORKERS=2', () => {
-  let child: ReturnType<typeof spawn> | undefined;
+  let main: MainProcess | undefined;
   let url = '';
   let drop: () => Promise<void>;
 
   beforeAll(async () => {
     let databaseUrl: string;
     ({ url: databaseUrl, drop } = await SHARED_DATABASES[0].create());
-    child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
-      env: {
-        PATH: process.env.PATH ?? '',
-        PORT: '0',
-        DATABASE_URL: databaseUrl,
-        WORKERS: '2',
-        NODE_ENV: 'test',
-        DIST_DIR: '/nonexistent-dist',
-        ADMIN_PASSWORD_HASH: passwordHash,
-        METRICS_TOKEN,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    main = await mainProcess({
+      DATABASE_URL: databaseUrl,
+      WORKERS: '2',
+      ADMIN_PASSWORD_HASH: passwordHash,
+      METRICS_TOKEN,
     });
-    url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      child?.stdout?.on('data', (chunk) => {
-        output += chunk;
-        const m = /^listening on (\S+)$/m.exec(output);
-        if (m) resolve(m[1]);
-      });
-      child?.once('exit', (code) => reject(new Error(`main.ts exited with ${code}: ${output}`)));
-    });
+    url = main.url;
     // Two workers load the server's code each: slower on a busy machine than the default allows.
   }, 30_000);
   afterAll(async () => {
-    if (child && child.exitCode === null) {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    }
+    await main?.stop();
     await drop?.();
   });
 

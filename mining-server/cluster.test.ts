@@ -1,12 +1,19 @@
 // The server as it is deployed: main.ts processes with WORKERS, several of them on one database,
 // and stopped with SIGTERM under load.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { digest, discrepancy, FORM, KEY, SHARED_DATABASES, uniqueAddress } from '../test-support/server.ts';
+import {
+  digest,
+  discrepancy,
+  FORM,
+  KEY,
+  mainProcess,
+  post,
+  SHARED_DATABASES,
+  uniqueAddress,
+} from '../test-support/server.ts';
 import { type Database, openDatabase } from './db.ts';
 
 // One referral is enough for a withdrawal, so a process on its own clock can fund one.
@@ -19,51 +26,8 @@ const SETTINGS = {
 };
 const REWARDS = { miningReward: 100_000, referralReward: 100_000 };
 
-interface Process {
-  url: string;
-  child: ChildProcess;
-  output: string[];
-  exited: Promise<number | null>;
-}
-
-async function startMain(
-  databaseUrl: string,
-  workers: number,
-  env: Record<string, string> = {},
-): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: '0',
-      DATABASE_URL: databaseUrl,
-      WORKERS: String(workers),
-      NODE_ENV: 'test',
-      DIST_DIR: '/nonexistent-dist',
-      ...SETTINGS,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = once(child, 'exit').then(([code]) => code as number | null);
-  const output: string[] = [];
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      output.push(line);
-      const m = /^listening on (\S+)$/.exec(line);
-      if (m) resolve(m[1]);
-    });
-    exited.then((code) => reject(new Error(`main.ts exited with ${code}: ${output.join('\n')}`)));
-  });
-  return { url, child, output, exited };
-}
-
-async function post(url: string, path: string, fields: Record<string, string>): Promise<string> {
-  const response = await fetch(`${url}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': FORM },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return response.text();
+function startMain(databaseUrl: string, workers: number, env: Record<string, string> = {}) {
+  return mainProcess({ DATABASE_URL: databaseUrl, WORKERS: String(workers), ...SETTINGS, ...env });
 }
 
 /** A new account with a token; `key` proves it on any server. */
@@ -319,21 +283,8 @@ describe('main.ts with WORKERS=2 and MAX_CONNECTIONS=3', () => {
 
 describe('main.ts replacing crashed workers', () => {
   it('waits longer before each replacement of a worker that crashed soon after it started, and says so', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
-      env: {
-        PATH: process.env.PATH ?? '',
-        PORT: '0',
-        DATABASE_URL: ':memory:',
-        WORKERS: '2',
-        NODE_ENV: 'test',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = once(child, 'exit');
-    let stderr = '';
-    child.stderr!.on('data', (chunk) => {
-      stderr += chunk;
-    });
+    const main = await mainProcess({ DATABASE_URL: ':memory:', WORKERS: '2' });
+    const { child } = main;
     const workers = async () => {
       const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' });
       return out
@@ -342,12 +293,11 @@ describe('main.ts replacing crashed workers', () => {
         .filter((pid) => pid > 0);
     };
     const stderrHas = async (text: RegExp) => {
-      for (let i = 0; i < 100 && !text.test(stderr); i++) await new Promise((done) => setTimeout(done, 50));
-      return text.test(stderr);
+      for (let i = 0; i < 100 && !text.test(main.stderr()); i++)
+        await new Promise((done) => setTimeout(done, 50));
+      return text.test(main.stderr());
     };
     try {
-      for await (const line of createInterface({ input: child.stdout! }))
-        if (line.startsWith('listening on')) break;
       const initial = await workers();
       process.kill(initial[0], 'SIGKILL');
       expect(
@@ -365,8 +315,7 @@ describe('main.ts replacing crashed workers', () => {
       process.kill(replacement!, 'SIGKILL');
       expect(await stderrHas(/starting another in 2 s/)).toBe(true);
     } finally {
-      child.kill('SIGTERM');
+      await main.stop();
     }
-    await exited;
   });
 });

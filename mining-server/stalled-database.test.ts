@@ -1,17 +1,15 @@
 // A database that stops answering: through a proxy that stops forwarding or answers late, and at
 // start-up.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import net from 'node:net';
-import { createInterface } from 'node:readline';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   digest,
   discrepancy,
-  FORM,
   KEY,
+  mainProcess,
+  postForm,
   postgresDatabase,
   type Reply,
   SHARED_DATABASES,
@@ -237,36 +235,6 @@ describe('start-up against a database that never speaks', () => {
   });
 });
 
-/** main.ts in a child process; its stderr is kept. */
-async function startMain(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
-    env: { PATH: process.env.PATH ?? '', PORT: '0', NODE_ENV: 'test', DIST_DIR: '/nonexistent-dist', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr!.on('data', (chunk) => {
-    stderr += chunk;
-  });
-  const exited = once(child, 'exit').then(([code, signal]) => `${code ?? signal}`);
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /^listening on (\S+)$/.exec(line);
-      if (m) resolve(m[1]);
-    });
-    exited.then((how) => reject(new Error(`main.ts exited (${how}): ${stderr}`)));
-  });
-  return { url, child, exited, stderr: () => stderr };
-}
-
-const post = async (url: string, path: string, fields: Record<string, string>) => {
-  const response = await fetch(`${url}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': FORM },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return { status: response.status, body: await response.text() };
-};
-
 describe.skipIf(!testUrl)('main.ts under load while PostgreSQL stalls', () => {
   const DEADLINE_MS = 500;
   // Past the deadline and pg's own read timeout (a second more), so connections are dropped.
@@ -278,7 +246,7 @@ describe.skipIf(!testUrl)('main.ts under load while PostgreSQL stalls', () => {
       const { url: direct, drop } = await postgresDatabase(testUrl!).create();
       const target = new URL(direct);
       const proxy = await stallingProxy({ host: target.hostname, port: Number(target.port || 5432) });
-      const main = await startMain({
+      const main = await mainProcess({
         DATABASE_URL: throughProxy(direct, proxy.port),
         WORKERS: String(workers),
         REQUEST_DEADLINE_MS: String(DEADLINE_MS),
@@ -286,8 +254,8 @@ describe.skipIf(!testUrl)('main.ts under load while PostgreSQL stalls', () => {
       });
       try {
         const username = uniqueAddress();
-        expect((await post(main.url, 'login.php', { username, key: digest('') })).status).toBe(200);
-        const token = (await post(main.url, 'update_security.php', { username })).body;
+        expect((await postForm(main.url, 'login.php', { username, key: digest('') })).status).toBe(200);
+        const token = (await postForm(main.url, 'update_security.php', { username })).body;
 
         // Clients that each send one exchange after another, reads and writes mixed.
         const replies: { at: number; status: number; body: string }[] = [];
@@ -301,7 +269,7 @@ describe.skipIf(!testUrl)('main.ts under load while PostgreSQL stalls', () => {
         const client = async (n: number) => {
           for (let i = n; loading; i++) {
             const [path, fields] = exchanges[i % exchanges.length];
-            const reply = await post(main.url, path, fields()).catch((error: Error) => ({
+            const reply = await postForm(main.url, path, fields()).catch((error: Error) => ({
               status: 0,
               body: error.message,
             }));

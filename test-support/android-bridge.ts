@@ -14,8 +14,9 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { getMimeType } from 'hono/utils/mime';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ANDROID = join(ROOT, 'node_modules/@capacitor/android/capacitor/src/main');
@@ -93,7 +94,7 @@ function pluginOf(text: string, inherited: Array<{ name: string; returnType: str
  * The plugins of this app's Android build: Capacitor's own (Bridge.registerAllPlugins) and every
  * dependency that declares an Android side, read from their sources.
  */
-export function androidPluginHeaders(root = ROOT): PluginHeader[] {
+function androidPluginHeaders(root = ROOT): PluginHeader[] {
   const base = pluginMethods(readFileSync(join(ANDROID, 'java/com/getcapacitor/Plugin.java'), 'utf8'));
   const files = ['CapacitorCookies', 'WebView', 'CapacitorHttp', 'SystemBars'].map((n) =>
     join(ANDROID, `java/com/getcapacitor/plugin/${n}.java`),
@@ -124,7 +125,7 @@ export function androidPluginHeaders(root = ROOT): PluginHeader[] {
 }
 
 /** JSExport.getPluginJS: a method object per plugin, and `Capacitor.PluginHeaders`. */
-export function pluginJs(headers: PluginHeader[]): string {
+function pluginJs(headers: PluginHeader[]): string {
   const lines = ['// Begin: Capacitor Plugin JS'];
   for (const p of headers) {
     lines.push(
@@ -208,7 +209,7 @@ function send(
  * answer as base64 for "arraybuffer", as text with `error: true` for an error status, parsed for
  * a JSON answer. No cookies: the app's Android target turns the process-wide cookie handler off.
  */
-export async function androidHttp(
+async function androidHttp(
   options: Record<string, unknown>,
   route: (url: string) => string,
   log: HttpExchange[],
@@ -307,21 +308,6 @@ export interface AndroidBridgeOptions {
   httpEnabled?: boolean;
   cookiesEnabled?: boolean;
 }
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export class AndroidBridge {
   /** Every plugin call of the page, in order (listeners' additions and removals included). */
@@ -445,10 +431,11 @@ export class AndroidBridge {
     await page.route(`${ANDROID_ORIGIN}/**`, async (r) => {
       const path = decodeURIComponent(new URL(r.request().url()).pathname);
       let file = join(dist, path);
-      if (!file.startsWith(dist) || !statSafe(file)?.isFile()) file = join(dist, 'index.html');
+      if (!file.startsWith(dist) || !statSync(file, { throwIfNoEntry: false })?.isFile())
+        file = join(dist, 'index.html');
       await r.fulfill({
         status: 200,
-        headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' },
+        headers: { 'content-type': getMimeType(file) ?? 'application/octet-stream' },
         body: readFileSync(file),
       });
     });
@@ -569,13 +556,5 @@ export class AndroidBridge {
       )
       .catch(() => {});
     return this.delivering;
-  }
-}
-
-function statSafe(path: string) {
-  try {
-    return statSync(path);
-  } catch {
-    return null;
   }
 }

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 const root = join(import.meta.dirname, '..');
 
 /** A Firebase configuration with made-up project values: nothing leaves this machine. */
-export const FIREBASE_ENV = {
+const FIREBASE_ENV = {
   VITE_FIREBASE_API_KEY: 'AIzaTestKeyForBrowserTestsOnly000000000',
   VITE_FIREBASE_PROJECT_ID: 'quarrix-test',
   VITE_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
@@ -17,10 +17,10 @@ export const FIREBASE_ENV = {
 };
 
 /** The server address the Android build is made with; nothing answers it but the browser tests. */
-export const ANDROID_ORIGIN = 'https://mining.example';
+export const ANDROID_SERVER_URL = 'https://mining.example';
 
 /** Each build's directory and the settings it is made with. */
-export const TEST_BUILDS = {
+const TEST_BUILDS = {
   /** As shipped: the browser tests, and the sync of the phone projects. */
   dist: {},
   /** The demo ad channel. */
@@ -30,7 +30,7 @@ export const TEST_BUILDS = {
   /** As the phone app is built (its own server address, Firebase push): the tests under the Android bridge's stand-in. */
   'dist-android': {
     ...FIREBASE_ENV,
-    VITE_SERVER_BASE_URL: ANDROID_ORIGIN,
+    VITE_SERVER_BASE_URL: ANDROID_SERVER_URL,
     VITE_FIREBASE_APP_ID: '1:1234567890:android:0123456789abcdef',
   },
 } satisfies Record<string, Record<string, string>>;
@@ -41,20 +41,22 @@ export type TestBuild = keyof typeof TEST_BUILDS;
 export const reusable = (dir: string) =>
   process.env.SKIP_BUILD === '1' && existsSync(join(root, dir, 'index.html'));
 
+/** The app built into `dir` with the settings of `env`, as shipped (NODE_ENV=production). */
+export function build(dir: string, env: Record<string, string> = {}): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+    // A test runner's NODE_ENV=test would make Vite build the development bundle.
+    env: { ...process.env, NODE_ENV: 'production', ...env },
+  });
+}
+
 /**
  * Makes the builds named, one after the other (Vite refuses a second build of a project while one
  * runs); with SKIP_BUILD=1 only those that are not there.
  */
 export function buildForTests(dirs: TestBuild[] = Object.keys(TEST_BUILDS) as TestBuild[]): void {
-  for (const dir of dirs) {
-    if (reusable(dir)) continue;
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dir, '--emptyOutDir'], {
-      cwd: root,
-      stdio: 'inherit',
-      // A test runner's NODE_ENV=test would make Vite build the development bundle.
-      env: { ...process.env, NODE_ENV: 'production', ...TEST_BUILDS[dir] },
-    });
-  }
+  for (const dir of dirs) if (!reusable(dir)) build(dir, TEST_BUILDS[dir]);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) buildForTests();

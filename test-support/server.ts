@@ -1,10 +1,11 @@
 // Helpers shared by the server tests: databases to run against, a test clock and an HTTP client.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { encrypt } from '../mining-server/accounts.ts';
@@ -52,7 +53,7 @@ export function postgresDatabase(baseUrl: string): TestDatabase {
 }
 
 // A file, so that several servers (and processes) can share it.
-const sqliteFile: TestDatabase = {
+export const sqliteFile: TestDatabase = {
   name: 'sqlite',
   async create() {
     const dir = await mkdtemp(join(tmpdir(), 'mining-test-'));
@@ -86,15 +87,25 @@ export interface Reply {
 
 export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
-/** A form post to the server at `url`; the answer's text, whatever its status. */
-export async function post(url: string, path: string, fields: Record<string, string>): Promise<string> {
+/** POSTs like the app does: urlencoded fields in the given order, to `path` of the server at `url`. */
+export async function postForm(
+  url: string,
+  path: string,
+  fields: Record<string, string> | string,
+  init: RequestInit = {},
+): Promise<Reply> {
   const response = await fetch(`${url}/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': FORM },
-    body: new URLSearchParams(fields).toString(),
+    body: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
+    ...init,
   });
-  return response.text();
+  return { status: response.status, body: await response.text(), headers: response.headers };
 }
+
+/** A form post to the server at `url`; the answer's text, whatever its status. */
+export const post = async (url: string, path: string, fields: Record<string, string>): Promise<string> =>
+  (await postForm(url, path, fields)).body;
 
 /**
  * An account with one pending withdrawal of one period's reward, made through the exchanges;
@@ -121,6 +132,22 @@ export async function pendingWithdrawal(
   return row.id;
 }
 
+/** A pending withdrawal written straight into `books`, for an address the app would refuse or a server on its own clock. */
+export async function storedWithdrawal(books: Database, username: string, amount = 100_000): Promise<number> {
+  const now = Date.now();
+  const { id } = await books.db
+    .insertInto('accounts')
+    .values({ username, token: '', balance: 0, blocks: 0, period_start: now, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const row = await books.db
+    .insertInto('withdrawals')
+    .values({ account_id: id, amount, status: 'Pending', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 /** `npm run admin -- ARGS` on `databaseUrl`, with `input` on its standard input. */
 export async function adminCli(databaseUrl: string, args: string[], input = '') {
   const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/admin-cli.ts', ...args], {
@@ -138,6 +165,54 @@ export async function adminCli(databaseUrl: string, args: string[], input = '') 
   child.stdin.end(input);
   const [code] = await once(child, 'exit');
   return { code: code as number | null, stdout, stderr };
+}
+
+export interface MainProcess {
+  url: string;
+  child: ChildProcess;
+  /** The lines of its standard output so far. */
+  output: string[];
+  /** Its standard error so far. */
+  stderr(): string;
+  /** Its exit code, null when a signal ended it. */
+  exited: Promise<number | null>;
+  /** SIGTERM, then its exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** `mining-server/main.ts` in a child process, with `env` over the tests' settings, once it listens. */
+export async function mainProcess(env: Record<string, string>): Promise<MainProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/main.ts'], {
+    env: { PATH: process.env.PATH ?? '', PORT: '0', NODE_ENV: 'test', DIST_DIR: '/nonexistent-dist', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  const exited = once(child, 'exit').then(([code]) => code as number | null);
+  const output: string[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      output.push(line);
+      const m = /^listening on (\S+)$/.exec(line);
+      if (m) resolve(m[1]);
+    });
+    exited.then((code) =>
+      reject(new Error(`main.ts exited (${code ?? child.signalCode}): ${[...output, stderr].join('\n')}`)),
+    );
+  });
+  return {
+    url,
+    child,
+    output,
+    stderr: () => stderr,
+    exited,
+    stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }
 
 export class TestServer {
@@ -189,15 +264,8 @@ export class TestServer {
   }
 
   /** POSTs like the app does: urlencoded fields in the given order. */
-  async post(path: string, fields: Record<string, string> | string, init: RequestInit = {}): Promise<Reply> {
-    const body = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
-    const response = await fetch(`${this.url}/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': FORM },
-      body,
-      ...init,
-    });
-    return { status: response.status, body: await response.text(), headers: response.headers };
+  post(path: string, fields: Record<string, string> | string, init: RequestInit = {}): Promise<Reply> {
+    return postForm(this.url, path, fields, init);
   }
 
   async text(path: string, fields: Record<string, string> | string = {}): Promise<string> {

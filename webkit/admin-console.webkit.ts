@@ -4,8 +4,8 @@ import { createServer, type Server } from 'node:http';
 import { describe, expect, test } from 'vitest';
 import { hashPassword } from '../mining-server/admin-password.ts';
 import { openDatabase } from '../mining-server/db.ts';
-import { pendingWithdrawal as pendingWithdrawalOf } from '../test-support/server.ts';
-import { Key, keys, until, webkitLane } from './support';
+import { pendingWithdrawal as pendingWithdrawalOf, storedWithdrawal } from '../test-support/server.ts';
+import { Key, keys, PHONE, until, webkitLane } from './support';
 
 const PASSWORD = 'operator password for WebKit';
 const lane = webkitLane({
@@ -25,24 +25,6 @@ async function withBooks<T>(use: (books: Awaited<ReturnType<typeof openDatabase>
 /** An account with one pending withdrawal of one period's reward, made through the exchanges. */
 const pendingWithdrawal = (username: string) =>
   withBooks((books) => pendingWithdrawalOf(lane.server.url, username, (ms) => lane.clock.advance(ms), books));
-
-/** A pending withdrawal written straight into the database, for an address the app would refuse. */
-function storedWithdrawal(username: string): Promise<number> {
-  return withBooks(async (books) => {
-    const now = Date.now();
-    const { id } = await books.db
-      .insertInto('accounts')
-      .values({ username, token: '', balance: 0, blocks: 0, period_start: now, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const row = await books.db
-      .insertInto('withdrawals')
-      .values({ account_id: id, amount: 250_000, status: 'Pending', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  });
-}
 
 const textOf = (selector: string) =>
   lane.browser.execute(
@@ -140,7 +122,9 @@ describe('the operator console in WebKit', () => {
     expect(await pendingRow(paid)).toMatchObject({ Address: payee, Amount: '0.00100000 BTC' });
     expect(await pendingRow(rejected)).toMatchObject({ Address: refused });
     // Nothing wider than the phone's screen.
-    expect(await browser.execute(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(await browser.execute(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      PHONE.width,
+    );
 
     // From the keyboard: Tab to the Pay link (past the header's link and button), Enter follows it.
     const focusedName = () =>
@@ -201,7 +185,7 @@ describe('the operator console in WebKit', () => {
     const entities = `"&lt;b&gt;bold&lt;/b&gt;' &amp;amp;`;
     const entitiesId = await pendingWithdrawal(entities);
     const tags = '<img src=x onerror="window.__hit=1"><b>bold</b>';
-    const tagsId = await storedWithdrawal(tags);
+    const tagsId = await withBooks((books) => storedWithdrawal(books, tags, 250_000));
     const noMarkup = () =>
       browser.execute(() => ({
         elements: document.querySelectorAll('main img, main b').length,

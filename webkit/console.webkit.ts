@@ -1,22 +1,24 @@
 import { describe, expect, test } from 'vitest';
-import { COMMAND_LINE, FOCUSED_LINE, Key, keys, TRANSCRIPT, until, webkitLane } from './support';
+import {
+  ADDRESS,
+  COMMAND_LINE,
+  FOCUSED_LINE,
+  Key,
+  keys,
+  spanStyle,
+  TRANSCRIPT,
+  until,
+  webkitLane,
+} from './support';
 
 const lane = webkitLane();
-const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 const CHIP_WORDS = ['claim', 'stats', 'balance', 'help', 'withdraw'];
 
 /** Colour, weight and size of the transcript's first span holding the text. */
-const styleOf = (text: string) =>
-  lane.browser.execute(
-    (sel, text) => {
-      const span = [...document.querySelectorAll(`${sel} span`)].find((s) => s.textContent?.includes(text));
-      if (!span) return 'none';
-      const s = getComputedStyle(span);
-      return `${s.color} ${s.fontWeight} ${s.fontSize}`;
-    },
-    TRANSCRIPT,
-    text,
-  );
+const styleOf = async (text: string) => {
+  const s = await spanStyle(lane.browser, text);
+  return s ? `${s.color} ${s.fontWeight} ${s.fontSize}` : 'none';
+};
 
 describe('start-up, login and the commands', () => {
   test('first start asks for the address, logs in, and each command answers', async () => {

@@ -1,8 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { TRANSCRIPT, until, webkitLane } from './support';
+import { ADDRESS, spanStyle, until, webkitLane } from './support';
 
 const lane = webkitLane();
-const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 
 describe('exchanges with the server', () => {
   test('a command whose server is gone fails with the error line; the next one, once it is back, works', async () => {
@@ -54,12 +53,7 @@ describe('exchanges with the server', () => {
     expect(await lane.push({ update: '' })).toBe('sent to 1 client');
     await app.waitFor(notice);
     expect(await app.text()).toBe(before + notice);
-    const colour = await browser.execute((sel) => {
-      const span = [...document.querySelectorAll(`${sel} span`)].find((s) =>
-        s.textContent?.includes('New client update available'),
-      );
-      return span ? getComputedStyle(span).color : 'none';
-    }, TRANSCRIPT);
+    const colour = (await spanStyle(browser, 'New client update available'))?.color;
     expect(colour).toBe('rgb(244, 67, 54)');
 
     // The console takes no more lines: "help" prints nothing before a second notice.

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { digest, FORM } from '../test-support/server.ts';
-import { FOCUSED_LINE, Key, keys, until, webkitLane } from './support';
+import { digest, postForm } from '../test-support/server.ts';
+import { ADDRESS, FOCUSED_LINE, Key, keys, until, webkitLane } from './support';
 
 const lane = webkitLane();
-const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 
 const onTop = (selector: string) => lane.app.onTop(selector);
 const topShows = (selector: string, text: string | RegExp) => lane.app.topShows(selector, text);
@@ -56,7 +55,7 @@ describe('the screens of the menu', () => {
     ] as const) {
       await app.menu(entry);
       await app.titled(title);
-      await topShows(content, entry === 'Help' ? 'type help to fucking shit' : '');
+      await topShows(content, entry === 'Help' ? 'type help to fucking shit' : /\S/);
       await until(
         browser,
         () =>
@@ -188,11 +187,11 @@ describe('the referral screen', () => {
 
     // The inviter's balance, asked as the app asks it.
     const key = randomBytes(12).toString('hex');
-    const balance = await fetch(`${lane.server.url}/balance.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': FORM },
-      body: new URLSearchParams({ username: ADDRESS, key, code: digest(key) }),
+    const balance = await postForm(lane.server.url, 'balance.php', {
+      username: ADDRESS,
+      key,
+      code: digest(key),
     });
-    expect(await balance.text()).toBe('50000');
+    expect(balance.body).toBe('50000');
   });
 });

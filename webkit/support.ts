@@ -4,26 +4,28 @@
 // A test file (webkit/<name>.webkit.ts) calls `webkitLane()` at its top: one driver for the file,
 // and for each test a new browser session and a fresh server on a free loopback port.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { Key, remote } from 'webdriverio';
 import { type RunningServer, type StartOptions, startServer } from '../mining-server/app.ts';
+import { sqliteFile } from '../test-support/server.ts';
 
 export { Key };
 export type Browser = WebdriverIO.Browser;
 
 export const PHONE = { width: 390, height: 844 };
+/** The wallet address the tests log in with. */
+export const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 const WAIT_MS = 15_000;
 const DIST = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
 /** Where a failed test leaves its last screenshot. */
 const SHOTS = resolve(fileURLToPath(new URL('../test-results/webkit', import.meta.url)));
 
 /** MiniBrowser from MINIBROWSER_PATH, or where Debian's libwebkit2gtk puts it. */
-export function miniBrowserPath(): string {
+function miniBrowserPath(): string {
   const fromSetting = process.env.MINIBROWSER_PATH;
   if (fromSetting) return fromSetting;
   const lib = '/usr/lib';
@@ -123,7 +125,7 @@ async function openBrowser(driver: Driver): Promise<Browser> {
 }
 
 /** The server's clock, which a test can move ahead of the real one (to end a mining period). */
-export interface ServerClock {
+interface ServerClock {
   readonly ahead: number;
   advance(ms: number): void;
 }
@@ -143,7 +145,7 @@ export interface Lane {
   push(data: Record<string, string>): Promise<string>;
 }
 
-export interface LaneOptions {
+interface LaneOptions {
   server?: StartOptions;
 }
 
@@ -153,7 +155,8 @@ export function webkitLane(options: LaneOptions = {}): Lane {
   let browser: Browser | undefined;
   let server: RunningServer | undefined;
   let port = 0;
-  let dir = '';
+  let databaseUrl = '';
+  let dropDatabase = async () => {};
   let ahead = 0;
   const clock: ServerClock = {
     get ahead() {
@@ -168,7 +171,7 @@ export function webkitLane(options: LaneOptions = {}): Lane {
       port,
       host: '127.0.0.1',
       // A file rather than memory, so that the server can be stopped and started again.
-      databaseUrl: join(dir, 'mining.sqlite'),
+      databaseUrl,
       distDir: DIST,
       env: {},
       now: () => Date.now() + ahead,
@@ -188,7 +191,7 @@ export function webkitLane(options: LaneOptions = {}): Lane {
   beforeEach(async () => {
     ahead = 0;
     port = 0;
-    dir = mkdtempSync(join(tmpdir(), 'webkit-lane-'));
+    ({ url: databaseUrl, drop: dropDatabase } = await sqliteFile.create());
     await start();
     browser = await openBrowser(need(driver, 'driver'));
   });
@@ -203,7 +206,7 @@ export function webkitLane(options: LaneOptions = {}): Lane {
     browser = undefined;
     await server?.close();
     server = undefined;
-    rmSync(dir, { recursive: true, force: true });
+    await dropDatabase();
   });
 
   let app: ConsoleApp | undefined;
@@ -238,12 +241,25 @@ export function webkitLane(options: LaneOptions = {}): Lane {
 }
 
 // The parts of the app, as the browser tests of Chromium find them.
-export const SHOWN_PAGE = '.ion-page:not(ion-app):not(.console-place):not(.ion-page-hidden)';
+const SHOWN_PAGE = '.ion-page:not(ion-app):not(.console-place):not(.ion-page-hidden)';
 export const TRANSCRIPT = '[role="log"][aria-label="Transcript"]';
 export const COMMAND_LINE = '[aria-label="Command line"]';
-export const CHIPS = 'fieldset[aria-label="Quick assist"]';
+const CHIPS = 'fieldset[aria-label="Quick assist"]';
 /** How `focused()` describes the command line. */
 export const FOCUSED_LINE = 'input[Command line]';
+
+/** Colour, weight and size of the transcript's first span holding the text, or null. */
+export const spanStyle = (browser: Browser, text: string) =>
+  browser.execute(
+    (sel, text) => {
+      const span = [...document.querySelectorAll(`${sel} span`)].find((s) => s.textContent?.includes(text));
+      if (!span) return null;
+      const s = getComputedStyle(span);
+      return { color: s.color, fontWeight: s.fontWeight, fontSize: s.fontSize };
+    },
+    TRANSCRIPT,
+    text,
+  );
 
 export interface ConsoleApp {
   /** The transcript's text. */
