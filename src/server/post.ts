@@ -67,9 +67,12 @@ const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** A redirect that was not followed: its status, with somewhere to go. */
-function isRedirect(status: number, hasLocation: boolean): boolean {
-  return REDIRECTS.has(status) && hasLocation;
+/**
+ * A redirect that was not followed: a browser hands it out as an opaque answer; other fetch
+ * implementations give the redirect itself.
+ */
+function isRedirect(res: Response): boolean {
+  return res.type === 'opaqueredirect' || (REDIRECTS.has(res.status) && res.headers.has('location'));
 }
 
 /** A header of a native answer, whatever the case of its name (Android keeps it, iOS lowers it). */
@@ -78,16 +81,22 @@ function headerOf(headers: Record<string, string> | undefined, name: string): st
   return null;
 }
 
+/** An answer as it arrived: its bytes, or text the native side has already decoded. */
+interface Arrived {
+  body: Uint8Array | string;
+  contentType: string | null;
+}
+
 /**
- * The text of a native answer. Its bytes arrive base64-encoded (Android wraps the lines), except
+ * The body of a native answer. Its bytes arrive base64-encoded (Android wraps the lines), except
  * where Capacitor decodes the body itself: an answer with an error status on Android (as UTF-8
  * text) and a JSON answer on either platform (parsed); those are taken as the text they give.
  */
-function nativeAnswer(res: NativeHttpResponse): string {
+export function nativeAnswer(res: NativeHttpResponse): Arrived {
   const contentType = headerOf(res.headers, 'content-type');
   const { data } = res;
   if (res.error === true || (contentType ?? '').includes('application/json')) {
-    return typeof data === 'string' ? data : (JSON.stringify(data) ?? '');
+    return { body: typeof data === 'string' ? data : (JSON.stringify(data) ?? ''), contentType };
   }
   if (typeof data !== 'string') throw new UnreadableAnswer('the native answer carries no bytes');
   let raw: string;
@@ -98,7 +107,7 @@ function nativeAnswer(res: NativeHttpResponse): string {
   }
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return decodeBody(bytes, contentType);
+  return { body: bytes, contentType };
 }
 
 /**
@@ -115,8 +124,9 @@ export function createFormPost(opts: FormPostOptions): FormPost {
   const timeoutMs = opts.timeoutMs ?? POST_TIMEOUT_MS;
   const { nativeHttp } = opts;
 
-  // Each way of posting resolves to the text of its answer.
-  const viaFetch = async (url: string, body: string, signal: AbortSignal): Promise<string> => {
+  // Each way of posting resolves to the reading of its answer, which runs once the post is over:
+  // an answer that arrived but cannot be read is no failed post.
+  const viaFetch = async (url: string, body: string, signal: AbortSignal): Promise<() => Arrived> => {
     const res = await doFetch(url, {
       method: 'POST',
       headers: { 'content-type': FORM_TYPE },
@@ -125,12 +135,15 @@ export function createFormPost(opts: FormPostOptions): FormPost {
       redirect: 'manual',
       signal,
     });
-    // A browser hands a redirect out as an opaque answer; other fetch implementations give it as is.
-    if (res.type === 'opaqueredirect' || isRedirect(res.status, res.headers.has('location'))) {
+    if (isRedirect(res)) {
       void res.body?.cancel().catch(() => {});
       throw new Error('the answer is a redirect, which is not followed');
     }
-    return decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('content-type'));
+    const arrived = {
+      body: new Uint8Array(await res.arrayBuffer()),
+      contentType: res.headers.get('content-type'),
+    };
+    return () => arrived;
   };
 
   const viaNative = async (
@@ -138,7 +151,7 @@ export function createFormPost(opts: FormPostOptions): FormPost {
     url: string,
     body: string,
     signal: AbortSignal,
-  ): Promise<string> => {
+  ): Promise<() => Arrived> => {
     const aborted = new Promise<never>((_, reject) =>
       signal.addEventListener('abort', () => reject(signal.reason), { once: true }),
     );
@@ -155,10 +168,10 @@ export function createFormPost(opts: FormPostOptions): FormPost {
       }),
       aborted,
     ]);
-    if (isRedirect(res.status, headerOf(res.headers, 'location') !== null)) {
+    if (REDIRECTS.has(res.status) && headerOf(res.headers, 'location') !== null) {
       throw new Error('the answer is a redirect, which is not followed');
     }
-    return nativeAnswer(res);
+    return () => nativeAnswer(res);
   };
 
   return async (path, fields) => {
@@ -169,22 +182,25 @@ export function createFormPost(opts: FormPostOptions): FormPost {
     );
     const url = `${opts.baseUrl}/${path}`;
     const body = encodeForm(fields);
+    let read: () => Arrived;
     try {
-      return nativeHttp
+      read = nativeHttp
         ? await viaNative(nativeHttp, url, body, ctrl.signal)
         : await viaFetch(url, body, ctrl.signal);
     } catch (e) {
-      // An answer that arrived but cannot be read is no failed post.
-      if (e instanceof UnreadableAnswer) {
-        debugLog(`post ${path}: the answer cannot be read:`, e.message);
-        throw e;
-      }
       const reason = ctrl.signal.aborted ? ctrl.signal.reason : e;
       const message = String(reason instanceof Error ? reason.message : reason);
       debugLog(`post ${path} failed:`, message);
       throw new PostFailed(message, { cause: reason });
     } finally {
       clearTimeout(timer);
+    }
+    try {
+      const { body: answer, contentType } = read();
+      return typeof answer === 'string' ? answer : decodeBody(answer, contentType);
+    } catch (e) {
+      debugLog(`post ${path}: the answer cannot be read:`, String(e instanceof Error ? e.message : e));
+      throw e;
     }
   };
 }
