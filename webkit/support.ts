@@ -442,14 +442,24 @@ function consoleApp(lane: Lane): ConsoleApp {
       throw new Error(`no ${selector} reading ${t} on the screen on top`);
     },
     async backToConsole() {
-      // A tap while a screen still slides in is not taken by Ionic; WebDriver's click, unlike
-      // Playwright's, does not wait for the element to stand still.
-      await until(b(), transitionsRunning, (n) => n === 0, 'the screen transitions to end');
-      // Ionic moves the label onto the button inside the element's shadow root.
-      const buttons = await b().$$(`${SHOWN_PAGE} ion-back-button`).getElements();
-      if (buttons.length === 0) throw new Error(`no Back on the screen ${JSON.stringify(await title())}`);
-      await buttons[buttons.length - 1].click();
-      await until(b(), consoleOnTop, (on) => on, 'the console on top');
+      // Ionic does not take a tap while a screen is still sliding in, and WebDriver's click, unlike
+      // Playwright's, does not wait for the element to stand still; the transition may also begin a
+      // moment after the screen is there. So Back is tapped once the transitions have ended, and
+      // again, as a person would, while the screen it was tapped on is still on top.
+      for (let tap = 1; ; tap++) {
+        await until(b(), transitionsRunning, (n) => n === 0, 'the screen transitions to end');
+        // Ionic moves the label onto the button inside the element's shadow root.
+        const buttons = await b().$$(`${SHOWN_PAGE} ion-back-button`).getElements();
+        if (buttons.length === 0) throw new Error(`no Back on the screen ${JSON.stringify(await title())}`);
+        await buttons[buttons.length - 1].click();
+        const last = tap === 3;
+        try {
+          await until(b(), consoleOnTop, (on) => on, 'the console on top', last ? WAIT_MS : 2000);
+          return;
+        } catch (e) {
+          if (last) throw e;
+        }
+      }
     },
     chips: () =>
       b().execute((sel) => {
