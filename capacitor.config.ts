@@ -41,9 +41,9 @@ const config: CapacitorConfig = {
     ],
   },
   plugins: {
-    // The form-post layer calls the native HTTP client itself (CapacitorHttp.request: redirects
-    // off, time-outs, the answer's bytes), so a mining server needs no CORS header. The web view's
-    // fetch is left as it is: nothing else is routed through native code.
+    // The form-post layer posts through the app's own native method (the RawHttp plugin of each
+    // App target: redirects refused, time-outs, the answer's bytes), so a mining server needs no
+    // CORS header. The web view's fetch is left as it is: nothing else is routed through native code.
     CapacitorHttp: { enabled: false },
     LocalNotifications: {
       smallIcon: 'app_icon',

@@ -9,7 +9,6 @@ import { expect } from './fixtures';
 import { ADDRESS, back, commandLine, progressReport, title, top } from './screens';
 
 const CONSOLE_TITLE = /Quarrix Terminal v1\.0/;
-const UNREACHABLE = 'Could not reach the server';
 
 /** The paths the native client was asked for, in order. */
 const nativePaths = (http: Array<{ url: string }>) => http.map((e) => new URL(e.url).pathname);
@@ -37,16 +36,13 @@ test.describe('the Android app', () => {
       expect(e.headers).toEqual({ 'Content-Type': FORM });
     }
     expect(new URLSearchParams(bridge.http[1].body).get('username')).toBe(ADDRESS);
-    // Every post asked the native client not to follow redirects, with the app's time limit, for bytes.
-    for (const call of bridge.callsOf('CapacitorHttp', 'request')) {
-      expect(call.options).toMatchObject({
-        method: 'POST',
-        disableRedirects: true,
-        responseType: 'arraybuffer',
-        connectTimeout: 30_000,
-        readTimeout: 30_000,
-      });
+    // Every post went through the app's own method, with the app's time limit; none through Capacitor's.
+    const posts = bridge.callsOf('RawHttp', 'post');
+    expect(posts).toHaveLength(bridge.http.length);
+    for (const call of posts) {
+      expect(call.options).toMatchObject({ contentType: FORM, connectTimeout: 30_000, readTimeout: 30_000 });
     }
+    expect(bridge.callsOf('CapacitorHttp')).toEqual([]);
     // The page's own fetch never went to the server.
     expect(pageFetches).toEqual([]);
     // The address in the preferences, the token in the secure store only.
@@ -55,23 +51,6 @@ test.describe('the Android app', () => {
     expect(token?.[1]).toMatch(/\S/);
     expect([...bridge.preferences.values()]).not.toContain(token?.[1]);
     expect(bridge.pageErrors).toEqual([]);
-  });
-
-  test('a redirect is not followed, and the start reports the server unreachable', async ({ android }) => {
-    const { bridge, app, scripted } = android;
-    scripted.answer('/init_connection.php', (res) => {
-      res.writeHead(302, { Location: `${scripted.url}/moved.php`, 'Content-Type': 'text/plain' });
-      res.end('4<td>1');
-    });
-    scripted.answer('/moved.php', (res) => {
-      res.writeHead(200, { 'Content-Type': 'text/plain' });
-      res.end('4<td>1');
-    });
-    await bridge.open();
-    await app.waitFor(UNREACHABLE);
-    expect(await app.text()).not.toContain('Server online');
-    expect(scripted.seen).toEqual(['/init_connection.php']);
-    expect(bridge.http.map((e) => e.status)).toEqual([302]);
   });
 
   test('an ISO-8859-1 answer is shown byte for byte', async ({ android }) => {
@@ -142,6 +121,88 @@ test.describe('the Android app', () => {
     await bridge.pressBack();
     await expect.poll(() => bridge.callsOf('App', 'exitApp').length).toBe(1);
     await expect(title(page)).toHaveText(CONSOLE_TITLE);
+  });
+});
+
+const latin1 = (text: string) => Buffer.from(text, 'latin1');
+
+test.describe('every answer reaches the Android exchange as the server sent it', () => {
+  // A refused login prints the whole answer: what it prints is what arrived (markup tags aside).
+  const REFUSALS: Array<[name: string, status: number, type: string, body: Buffer, shown: string]> = [
+    ['a JSON text keeps its quotes', 200, 'application/json', latin1('"quoted <b>"'), '"quoted "'],
+    ['a type in capitals is the same type', 200, 'Application/JSON', latin1('"quoted <b>"'), '"quoted "'],
+    [
+      'a body under a JSON type that is no JSON',
+      200,
+      'application/json; charset=utf-8',
+      latin1('"refused": try "later"'),
+      '"refused": try "later"',
+    ],
+    [
+      'a 500 in ISO-8859-1, its line ends kept',
+      500,
+      'text/plain; charset=ISO-8859-1',
+      latin1('refus\xe9\r\nline2\r\n'),
+      'refus\u00e9\r\nline2\r\n',
+    ],
+  ];
+  for (const [name, status, type, body, shown] of REFUSALS) {
+    test(`${name}`, async ({ android }) => {
+      const { bridge, app, scripted } = android;
+      scripted.answer('/login.php', (res) => res.writeHead(status, { 'Content-Type': type }).end(body));
+      await bridge.open();
+      await app.waitFor('Enter your BTC Wallet address or coinbase email');
+      await app.submit(ADDRESS);
+      await app.waitFor(shown.replace(/\r?\n.*/s, ''));
+      expect(await app.text()).toContain(shown);
+      expect(bridge.http.map((e) => e.status)).toEqual([200, status]);
+    });
+  }
+
+  test('a 302 with a body is the answer, and is not followed', async ({ android }) => {
+    const { bridge, app, scripted } = android;
+    scripted.answer('/claim.php', (res) =>
+      res
+        .writeHead(302, { Location: `${scripted.url}/moved.php`, 'Content-Type': 'text/plain' })
+        .end('150000'),
+    );
+    scripted.answer('/moved.php', (res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end('wait'));
+    await bridge.open();
+    await app.waitFor('Enter your BTC Wallet address or coinbase email');
+    await app.submit(ADDRESS);
+    await app.waitFor('(type help and hit enter to display help menu)');
+    await app.submit('claim');
+    await app.waitFor('Claim success!');
+    expect(await app.text()).toContain('Your new balance is 0.00150000 BTC');
+    expect(scripted.seen).toEqual(['/claim.php']);
+    expect(bridge.http.find((e) => e.url.endsWith('/claim.php'))?.status).toBe(302);
+  });
+
+  test('a JSON integer past 32 bits is read as written', async ({ android }) => {
+    const { bridge, app, scripted } = android;
+    scripted.answer('/balance.php', (res) =>
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('150000000000\n'),
+    );
+    await bridge.open();
+    await app.waitFor('Enter your BTC Wallet address or coinbase email');
+    await app.submit(ADDRESS);
+    await app.waitFor('(type help and hit enter to display help menu)');
+    await app.submit('balance');
+    await app.waitFor('Your balance is 1500.00000000 BTC');
+    expect(bridge.pageErrors).toEqual([]);
+  });
+
+  test('a token in a 500 in ISO-8859-1 keeps its bytes and its carriage return', async ({ android }) => {
+    const { bridge, app, scripted } = android;
+    scripted.answer('/update_security.php', (res) =>
+      res.writeHead(500, { 'Content-Type': 'text/plain; charset=ISO-8859-1' }).end(latin1('tok\xe9n 1\r\n')),
+    );
+    await bridge.open();
+    await app.waitFor('Enter your BTC Wallet address or coinbase email');
+    await app.submit(ADDRESS);
+    await app.waitFor('(type help and hit enter to display help menu)');
+    const stored = () => [...bridge.secureStorage].find(([k]) => k.endsWith('auth'))?.[1];
+    await expect.poll(() => JSON.parse(stored() ?? 'null')).toBe('tok\u00e9n1\r');
   });
 });
 

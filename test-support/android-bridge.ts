@@ -9,8 +9,9 @@
 // at https://localhost as WebViewLocalServer serves it.
 //
 // The test plays the native side: every plugin call is recorded and answered by a handler per
-// plugin and method (defaults below: native HTTP carried out by this process, Preferences and
-// SecureStorage in memory, the app's state), and events are raised on the page's listeners.
+// plugin and method (defaults below: native HTTP, Capacitor's and the app's own method, carried
+// out by this process; Preferences and SecureStorage in memory; the app's state), and events are
+// raised on the page's listeners.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -90,15 +91,23 @@ function pluginOf(text: string, inherited: Array<{ name: string; returnType: str
   return { id: named?.[1] ?? cls[1], methods };
 }
 
+/** The app module's own plugins: the classes its MainActivity registers (`registerPlugin(X.class)`). */
+function appPluginSources(root: string): string[] {
+  const dir = join(root, 'android/app/src/main/java/com/quarrix/terminal');
+  const activity = readFileSync(join(dir, 'MainActivity.java'), 'utf8');
+  return [...activity.matchAll(/registerPlugin\((\w+)\.class\)/g)].map((m) => join(dir, `${m[1]}.java`));
+}
+
 /**
- * The plugins of this app's Android build: Capacitor's own (Bridge.registerAllPlugins) and every
- * dependency that declares an Android side, read from their sources.
+ * The plugins of this app's Android build: Capacitor's own (Bridge.registerAllPlugins), every
+ * dependency that declares an Android side, and the app module's own, read from their sources.
  */
 function androidPluginHeaders(root = ROOT): PluginHeader[] {
   const base = pluginMethods(readFileSync(join(ANDROID, 'java/com/getcapacitor/Plugin.java'), 'utf8'));
   const files = ['CapacitorCookies', 'WebView', 'CapacitorHttp', 'SystemBars'].map((n) =>
     join(ANDROID, `java/com/getcapacitor/plugin/${n}.java`),
   );
+  files.push(...appPluginSources(root));
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
@@ -173,14 +182,45 @@ function androidText(bytes: Buffer): string {
     .join('\n');
 }
 
-/** HttpRequestHandler.parseJSON, near enough: a JSON value, or the text itself. */
-function androidJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
+/**
+ * HttpRequestHandler.parseJSON (lines 308-336): the literals, a quoted text without its quotes
+ * (nothing unescaped), an integer by Integer.parseInt, whose NumberFormatException past 32 bits is
+ * no JSONException and fails the call, a decimal, else an object or array (strict JSON here,
+ * where org.json is lenient), else the text itself.
+ */
+function androidJson(input: string): unknown {
+  // Java's String.trim: every character up to U+0020, at either end.
+  let from = 0;
+  let to = input.length;
+  while (from < to && input.charCodeAt(from) <= 0x20) from++;
+  while (to > from && input.charCodeAt(to - 1) <= 0x20) to--;
+  const t = input.slice(from, to);
+  if (t === 'null') return null;
+  if (t === 'true') return true;
+  if (t === 'false') return false;
+  if (t.length === 0) return '';
+  if (/^".*"$/.test(t)) return t.slice(1, -1);
+  if (/^-?\d+$/.test(t)) {
+    const n = Number(t);
+    if (!Number.isSafeInteger(n) || n > 2 ** 31 - 1 || n < -(2 ** 31)) {
+      throw Object.assign(new Error(`For input string: "${t}"`), { name: 'NumberFormatException' });
+    }
+    return n;
   }
+  if (/^-?\d+(\.\d+)?$/.test(t)) return Number(t);
+  if (/^[{[]/.test(t)) {
+    try {
+      return JSON.parse(t);
+    } catch {
+      return input;
+    }
+  }
+  return input;
 }
+
+/** HttpRequestHandler.isOneOf(contentType, APPLICATION_JSON, APPLICATION_VND_API_JSON): case kept. */
+const isJsonType = (type: string) =>
+  type.includes('application/json') || type.includes('application/vnd.api+json');
 
 function send(
   url: URL,
@@ -265,7 +305,7 @@ async function androidHttp(
     const type = String(res.headers['content-type'] ?? '');
     const out: Record<string, unknown> = { status, headers: answerHeaders, url };
     if (status >= 400) {
-      out.data = type.includes('application/json') ? androidJson(androidText(bytes)) : androidText(bytes);
+      out.data = isJsonType(type) ? androidJson(androidText(bytes)) : androidText(bytes);
       out.error = true;
     } else if (type.includes('application/json')) {
       out.data = androidJson(androidText(bytes));
@@ -280,6 +320,32 @@ async function androidHttp(
     }
     return out;
   }
+}
+
+/**
+ * RawHttpPlugin.post, the app's own Android method, carried out by this process: one POST with the
+ * Content-Type asked for and the UTF-8 bytes of `data`, the redirect not followed
+ * (setInstanceFollowRedirects(false)), the read time-out; it answers the status, the Content-Type
+ * header (absent when the answer has none) and the body's bytes, from the input stream or, at 400
+ * and above, the error stream, as Base64.NO_WRAP. A failure rejects the call. No cookies, as above.
+ */
+async function rawHttpPost(
+  options: Record<string, unknown>,
+  route: (url: string) => string,
+  log: HttpExchange[],
+): Promise<Record<string, unknown>> {
+  const url = String(options.url ?? '');
+  const headers = { 'Content-Type': String(options.contentType ?? '') };
+  const body = Buffer.from(String(options.data ?? ''), 'utf8');
+  const target = route(url);
+  const exchange: HttpExchange = { url, target, method: 'POST', headers, body: body.toString('utf8') };
+  log.push(exchange);
+  const timeoutMs = Number(options.readTimeout ?? 0) || 600_000;
+  const { res, bytes } = await send(new URL(target), 'POST', headers, body, timeoutMs);
+  exchange.status = res.statusCode ?? 0;
+  const out: Record<string, unknown> = { status: exchange.status, data: bytes.toString('base64') };
+  if (res.headers['content-type'] !== undefined) out.contentType = res.headers['content-type'];
+  return out;
 }
 
 // --- the bridge ----------------------------------------------------------------------------------
@@ -334,6 +400,7 @@ export class AndroidBridge {
     const prefs = (o: Record<string, unknown>) => `${o.group ?? 'CapacitorStorage'}.${o.key}`;
     const defaults: Record<string, PluginHandler> = {
       'CapacitorHttp.request': (o) => androidHttp(o, route, this.http),
+      'RawHttp.post': (o) => rawHttpPost(o, route, this.http),
       'Preferences.get': (o) => ({ value: this.preferences.get(prefs(o)) ?? null }),
       'Preferences.set': (o) => void this.preferences.set(prefs(o), String(o.value)),
       'Preferences.remove': (o) => void this.preferences.delete(prefs(o)),

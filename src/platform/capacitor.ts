@@ -1,7 +1,7 @@
 // The app's platform: Capacitor plugins on a phone, their web implementations in a browser.
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
@@ -20,6 +20,7 @@ import type {
   LocalNotifications,
   MethodChannel,
   NativeHttpRequest,
+  NativeHttpResponse,
   Preferences,
   PreferencesStore,
   PushService,
@@ -113,6 +114,12 @@ function adChannel(config: AppConfig): MethodChannel {
 /** The keyboard plugin, native only (Android asks it to raise the keyboard). */
 const Keyboard = registerPlugin<KeyboardPlugin>('Keyboard');
 
+/** The app's own request method, native only (RawHttpPlugin in each App target). */
+interface RawHttpPlugin {
+  post(request: NativeHttpRequest): Promise<NativeHttpResponse>;
+}
+const RawHttp = registerPlugin<RawHttpPlugin>('RawHttp');
+
 const review: StoreReview = {
   async isAvailable() {
     return Capacitor.isNativePlatform();
@@ -201,7 +208,7 @@ export async function createAppServices(config: AppConfig, globals: Globals): Pr
         baseUrl: config.serverBaseUrl,
         // A phone posts natively, so the server needs no CORS header.
         ...(Capacitor.isNativePlatform()
-          ? { nativeHttp: (request: NativeHttpRequest) => CapacitorHttp.request(request) }
+          ? { nativeHttp: (request: NativeHttpRequest) => RawHttp.post(request) }
           : {}),
       });
   return {

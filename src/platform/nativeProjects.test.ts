@@ -342,6 +342,22 @@ describe('the iOS project', () => {
     expect(pbxObject(pbx, pkg[0])).toMatch(new RegExp(`version = ${android.replaceAll('.', '\\.')};`));
   });
 
+  test("builds the form post's Swift plugin into the App target, registered by the scene's view controller", () => {
+    inPhase('Sources', 'RawHttpPlugin.swift');
+    const plugin = read('ios/App/App/RawHttpPlugin.swift');
+    expect(plugin).toMatch(
+      /@objc\(RawHttpPlugin\)\npublic class RawHttpPlugin: CAPPlugin, CAPBridgedPlugin, URLSessionTaskDelegate/,
+    );
+    expect(plugin).toContain('public let jsName = "RawHttp"');
+    expect(plugin).toContain('CAPPluginMethod(name: "post", returnType: CAPPluginReturnPromise)');
+    expect(plugin).toContain('@objc func post(_ call: CAPPluginCall)');
+    const didLoad = body(
+      read('ios/App/App/MainViewController.swift'),
+      'override open func capacitorDidLoad()',
+    );
+    expect(didLoad).toContain('bridge?.registerPluginInstance(RawHttpPlugin())');
+  });
+
   test('copies GoogleService-Info.plist in only when it is there, and names it nowhere else', () => {
     const script = phase('Copy GoogleService-Info.plist');
     expect(script).toContain('if [ -f \\"$src\\" ]; then');
@@ -349,6 +365,48 @@ describe('the iOS project', () => {
       (script.match(/GoogleService-Info\.plist/g)?.length ?? 0) + 1,
     );
     expect(pbx).not.toMatch(/GoogleService-Info\.plist in Resources/);
+  });
+});
+
+describe("the form post's native method", () => {
+  const JAVA = `android/app/src/main/java/${capConfig.appId!.replaceAll('.', '/')}`;
+
+  test('is a plugin of the Android app module, registered before the bridge is made', () => {
+    const plugin = read(`${JAVA}/RawHttpPlugin.java`);
+    expect(plugin).toContain(`package ${capConfig.appId};`);
+    expect(plugin).toMatch(
+      /@CapacitorPlugin\(name = "RawHttp"\)\npublic class RawHttpPlugin extends Plugin \{/,
+    );
+    expect(plugin).toMatch(/@PluginMethod\n\s*public void post\(PluginCall call\)/);
+    const onCreate = body(
+      read(`${JAVA}/MainActivity.java`),
+      'protected void onCreate(Bundle savedInstanceState)',
+    );
+    const register = onCreate.indexOf('registerPlugin(RawHttpPlugin.class);');
+    expect(register).toBeGreaterThan(-1);
+    expect(register).toBeLessThan(onCreate.indexOf('super.onCreate(savedInstanceState);'));
+  });
+
+  test('has the name and method the page calls, on both platforms', () => {
+    const page = read('src/platform/capacitor.ts');
+    const name = /const RawHttp = registerPlugin<[^>]*>\('(\w+)'\)/.exec(page)?.[1];
+    expect(name).toBe('RawHttp');
+    expect(page).toContain('RawHttp.post(request)');
+    expect(read(`${JAVA}/RawHttpPlugin.java`)).toContain(`@CapacitorPlugin(name = "${name}")`);
+    expect(read('ios/App/App/RawHttpPlugin.swift')).toContain(`public let jsName = "${name}"`);
+    // Every option the page sends is read by both, under its name.
+    const sent = [
+      .../export interface NativeHttpRequest \{([\s\S]*?)\n\}/
+        .exec(read('src/platform/types.ts'))![1]
+        .matchAll(/^\s+(\w+):/gm),
+    ].map((m) => m[1]);
+    const java = [...read(`${JAVA}/RawHttpPlugin.java`).matchAll(/call\.get(?:String|Int)\("(\w+)"/g)];
+    const swift = [
+      ...read('ios/App/App/RawHttpPlugin.swift').matchAll(/call\.get(?:String|Double)\("(\w+)"/g),
+    ];
+    expect(new Set(java.map((m) => m[1]))).toEqual(new Set(sent));
+    // iOS has one time limit per request: the read one, as Capacitor's client takes it.
+    expect(new Set(swift.map((m) => m[1]))).toEqual(new Set(sent.filter((k) => k !== 'connectTimeout')));
   });
 });
 

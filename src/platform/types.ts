@@ -27,31 +27,26 @@ export type Fields = ReadonlyArray<readonly [string, string]>;
 /** The common request: POST of form fields to a server path, answering the body as text. */
 export type FormPost = (path: string, fields: Fields) => Promise<string>;
 
-/** A request to the phone's native HTTP client (Capacitor's `CapacitorHttp.request`). */
+/**
+ * A post through the app's own request method on a phone (the "RawHttp" plugin of the native
+ * projects): the redirect is never followed, no cookies are sent or kept.
+ */
 export interface NativeHttpRequest {
   url: string;
-  method: 'POST';
-  headers: Record<string, string>;
+  contentType: string;
   /** The urlencoded body, sent as its UTF-8 bytes. */
   data: string;
-  /** The answer's bytes come back base64-encoded. */
-  responseType: 'arraybuffer';
-  disableRedirects: true;
   connectTimeout: number;
   readTimeout: number;
 }
 
-/** What the native client hands back. */
+/** What the native method hands back, whatever the status and content type. */
 export interface NativeHttpResponse {
   status: number;
-  headers: Record<string, string>;
-  /**
-   * The body: base64 of its bytes; on Android, an answer with an error status comes as text the
-   * native side has already decoded (and then `error` is true); a JSON answer comes parsed.
-   */
+  /** The answer's Content-Type, absent when it has none. */
+  contentType?: string | null;
+  /** The body's bytes, base64-encoded. */
   data: unknown;
-  url?: string;
-  error?: boolean;
 }
 
 export type NativeHttp = (request: NativeHttpRequest) => Promise<NativeHttpResponse>;

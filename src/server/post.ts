@@ -19,8 +19,8 @@ export function charsetOf(contentType: string | null): string | null {
 }
 
 /**
- * No answer could be read: no connection, a cut answer, no answer in time, or a redirect (whose
- * body a browser does not hand out).
+ * No answer could be read: no connection, a cut answer, no answer in time, or in a browser a
+ * redirect (whose body fetch does not hand out).
  */
 export class PostFailed extends Error {
   override name = 'PostFailed';
@@ -75,33 +75,19 @@ function isRedirect(res: Response): boolean {
   return res.type === 'opaqueredirect' || (REDIRECTS.has(res.status) && res.headers.has('location'));
 }
 
-/** A header of a native answer, whatever the case of its name (Android keeps it, iOS lowers it). */
-function headerOf(headers: Record<string, string> | undefined, name: string): string | null {
-  for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() === name) return String(v);
-  return null;
-}
-
-/** An answer as it arrived: its bytes, or text the native side has already decoded. */
+/** An answer as it arrived: its bytes and its content type. */
 interface Arrived {
-  body: Uint8Array | string;
+  body: Uint8Array;
   contentType: string | null;
 }
 
-/**
- * The body of a native answer. Its bytes arrive base64-encoded (Android wraps the lines), except
- * where Capacitor decodes the body itself: an answer with an error status on Android (as UTF-8
- * text) and a JSON answer on either platform (parsed); those are taken as the text they give.
- */
+/** The body of a native answer: its bytes, base64-encoded, whatever its status and type. */
 export function nativeAnswer(res: NativeHttpResponse): Arrived {
-  const contentType = headerOf(res.headers, 'content-type');
-  const { data } = res;
-  if (res.error === true || (contentType ?? '').includes('application/json')) {
-    return { body: typeof data === 'string' ? data : (JSON.stringify(data) ?? ''), contentType };
-  }
-  if (typeof data !== 'string') throw new UnreadableAnswer('the native answer carries no bytes');
+  const contentType = typeof res.contentType === 'string' ? res.contentType : null;
+  if (typeof res.data !== 'string') throw new UnreadableAnswer('the native answer carries no bytes');
   let raw: string;
   try {
-    raw = atob(data);
+    raw = atob(res.data);
   } catch {
     throw new UnreadableAnswer('the native answer is not base64');
   }
@@ -115,9 +101,10 @@ export function nativeAnswer(res: NativeHttpResponse): Arrived {
  * redirect is never followed. Fails with `PostFailed` when no answer could be read, and with
  * `UnreadableAnswer` when one arrived that is no text.
  *
- * On a phone the native client carries it (no CORS, no cookies: the app target turns Capacitor's
- * cookie handling off); its own time-outs bound each connect and each read, so the whole post is
- * bounded here as well. In a browser it is fetch, without credentials.
+ * On a phone the app's own native method carries it (no CORS, no cookies), and a redirect's
+ * answer is read like any other; its time-outs bound each connect and each read, so the whole
+ * post is bounded here as well. In a browser it is fetch, without credentials, and a redirect,
+ * whose body fetch does not hand out, is a failed post.
  */
 export function createFormPost(opts: FormPostOptions): FormPost {
   const doFetch = opts.fetch ?? ((input, init) => fetch(input, init));
@@ -156,21 +143,9 @@ export function createFormPost(opts: FormPostOptions): FormPost {
       signal.addEventListener('abort', () => reject(signal.reason), { once: true }),
     );
     const res = await Promise.race([
-      http({
-        url,
-        method: 'POST',
-        headers: { 'Content-Type': FORM_TYPE },
-        data: body,
-        responseType: 'arraybuffer',
-        disableRedirects: true,
-        connectTimeout: timeoutMs,
-        readTimeout: timeoutMs,
-      }),
+      http({ url, contentType: FORM_TYPE, data: body, connectTimeout: timeoutMs, readTimeout: timeoutMs }),
       aborted,
     ]);
-    if (REDIRECTS.has(res.status) && headerOf(res.headers, 'location') !== null) {
-      throw new Error('the answer is a redirect, which is not followed');
-    }
     return () => nativeAnswer(res);
   };
 
@@ -197,7 +172,7 @@ export function createFormPost(opts: FormPostOptions): FormPost {
     }
     try {
       const { body: answer, contentType } = read();
-      return typeof answer === 'string' ? answer : decodeBody(answer, contentType);
+      return decodeBody(answer, contentType);
     } catch (e) {
       debugLog(`post ${path}: the answer cannot be read:`, String(e instanceof Error ? e.message : e));
       throw e;

@@ -203,10 +203,7 @@ describe('form post over HTTP', () => {
 });
 
 describe('form post over the native client', () => {
-  /** Base64 as Android's Base64.DEFAULT writes it: lines of 76 characters, each ended by "\n". */
-  const androidBase64 = (bytes: Uint8Array) =>
-    `${Buffer.from(bytes).toString('base64').replace(/.{76}/g, '$&\n').replace(/\n?$/, '\n')}`;
-  const iosBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+  const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
   const noFetch = (() => Promise.reject(new Error('fetch must not be used'))) as typeof fetch;
 
   function nativePost(answer: (r: NativeHttpRequest) => Promise<NativeHttpResponse>, timeoutMs?: number) {
@@ -227,11 +224,11 @@ describe('form post over the native client', () => {
     vi.useRealTimers();
   });
 
-  it('posts the fields in order as a urlencoded text, redirects off, time-outs set, bytes asked for', async () => {
+  it('posts the fields in order as a urlencoded text, with the time-outs', async () => {
     const { post, requests } = nativePost(async () => ({
       status: 200,
-      headers: { 'Content-Type': 'text/plain' },
-      data: iosBase64(new TextEncoder().encode('ok')),
+      contentType: 'text/plain',
+      data: b64('ok'),
     }));
     await expect(
       post('refer.php', [
@@ -243,11 +240,8 @@ describe('form post over the native client', () => {
     expect(requests).toEqual([
       {
         url: 'https://mining.example/refer.php',
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        contentType: 'application/x-www-form-urlencoded; charset=utf-8',
         data: 'username=a%26b+c&refid=%C3%BC&key=k',
-        responseType: 'arraybuffer',
-        disableRedirects: true,
         connectTimeout: 30_000,
         readTimeout: 30_000,
       },
@@ -258,59 +252,44 @@ describe('form post over the native client', () => {
   const latinText = Array.from(latin, (b) => String.fromCharCode(b)).join('');
   it.each<[string, NativeHttpResponse, string]>([
     [
-      'Android: wrapped base64, ISO-8859-1 byte for byte',
-      {
-        status: 200,
-        headers: { 'Content-Type': 'text/plain; charset=ISO-8859-1' },
-        data: androidBase64(latin),
-      },
+      'ISO-8859-1 byte for byte',
+      { status: 200, contentType: 'text/plain; charset=ISO-8859-1', data: b64(latin) },
       latinText,
     ],
     [
-      'iOS: lower-case header names, UTF-8',
-      {
-        status: 200,
-        headers: { 'content-type': 'text/plain; charset=utf-8' },
-        data: iosBase64(Buffer.from('ü€')),
-      },
-      'ü€',
+      'base64 in lines of 76 characters',
+      { status: 200, contentType: null, data: b64(latin).replace(/.{76}/g, '$&\n') },
+      latinText,
     ],
+    ['UTF-8', { status: 200, contentType: 'text/plain; charset=utf-8', data: b64('ü€') }, 'ü€'],
     [
-      'a 500 whose bytes arrived is read like a 200',
-      { status: 500, headers: { 'content-type': 'text/plain' }, data: iosBase64(Buffer.from('150000\n')) },
+      'a 500 is read like a 200',
+      { status: 500, contentType: 'text/plain', data: b64('150000\n') },
       '150000\n',
     ],
     [
-      'Android: an error status arrives as text already decoded',
-      { status: 500, headers: { 'Content-Type': 'text/plain' }, data: 'Error: internal', error: true },
-      'Error: internal',
+      'a JSON type is read by its bytes and charset, in any case',
+      { status: 200, contentType: 'Application/JSON; Charset=UTF-8', data: b64('"quoted ü"') },
+      '"quoted ü"',
     ],
-    [
-      'a JSON answer arrives parsed',
-      { status: 200, headers: { 'Content-Type': 'application/json' }, data: 150000 },
-      '150000',
-    ],
-    [
-      'a 302 without a location is an answer',
-      { status: 302, headers: { 'Content-Type': 'text/plain' }, data: iosBase64(Buffer.from('42')) },
-      '42',
-    ],
+    ['no content type: ISO-8859-1', { status: 200, data: b64(new Uint8Array([0xe9])) }, 'é'],
   ])('%s', async (_n, answer, text) => {
     const { post } = nativePost(async () => answer);
     await expect(post('balance.php', [])).resolves.toBe(text);
   });
 
-  it.each([301, 302, 303, 307, 308])('a %i is not followed and is a failed post', async (status) => {
-    const { post, requests } = nativePost(async () => ({
-      status,
-      headers: { Location: 'https://elsewhere.example/' },
-      data: iosBase64(Buffer.from('150000')),
-    }));
-    const failure = await post('balance.php', []).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(PostFailed);
-    expect(String(failure)).toMatch(/redirect/);
-    expect(requests).toHaveLength(1);
-  });
+  it.each([301, 302, 303, 307, 308])(
+    'a %i is handed over with its body, and nothing more is asked',
+    async (status) => {
+      const { post, requests } = nativePost(async () => ({
+        status,
+        contentType: 'text/plain',
+        data: b64('150000'),
+      }));
+      await expect(post('claim.php', [])).resolves.toBe('150000');
+      expect(requests).toHaveLength(1);
+    },
+  );
 
   it('a refused call is a failed post; bytes that are not text are an unreadable answer', async () => {
     const refused = nativePost(() => Promise.reject(new Error('Unable to resolve host')));
@@ -319,13 +298,11 @@ describe('form post over the native client', () => {
     expect((failed as Error).message).toBe('Unable to resolve host');
 
     const unreadableAnswers: NativeHttpResponse[] = [
-      {
-        status: 200,
-        headers: { 'Content-Type': 'text/plain; charset=utf-8' },
-        data: iosBase64(new Uint8Array([0xff])),
-      },
-      { status: 200, headers: {}, data: '#not base64#' },
-      { status: 200, headers: {}, data: null },
+      { status: 200, contentType: 'text/plain; charset=utf-8', data: b64(new Uint8Array([0xff])) },
+      { status: 200, data: '#not base64#' },
+      { status: 200, data: null },
+      // What Capacitor's own client hands back for a JSON answer: a parsed value, no bytes.
+      { status: 200, contentType: 'application/json', data: 150000 },
     ];
     for (const answer of unreadableAnswers) {
       const { post } = nativePost(async () => answer);

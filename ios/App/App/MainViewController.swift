@@ -5,8 +5,9 @@ import Capacitor
 class MainViewController: CAPBridgeViewController {
     override open func capacitorDidLoad() {
         bridge?.registerPluginInstance(AppLovinPlugin())
-        // The app's posts carry no cookies: the native HTTP client's session would keep a
-        // server's Set-Cookie in the shared store (and Capacitor copies it there too) and send it back.
+        bridge?.registerPluginInstance(RawHttpPlugin())
+        // No cookies kept from native requests: the posts' own sessions keep none, and the shared
+        // store (which Capacitor's HTTP client would fill) accepts none either.
         HTTPCookieStorage.shared.cookieAcceptPolicy = .never
     }
 }
