@@ -100,35 +100,34 @@ const pendingRow = (page: Page, id: number) =>
     has: page.locator('td[data-label="Id"]', { hasText: new RegExp(`^${id}$`) }),
   });
 
-test('signs in with the password and locks a client out after five wrong ones, with a clear message', async ({
+test('signs in with the password, and makes a client that guessed wrong three times wait, with a clear message', async ({
   page,
   context,
 }) => {
   const b = await bench();
   try {
     const url = b.servers[0].url;
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 3; i++) {
       await signIn(page, url, `wrong ${i}`);
       await expect(page.getByRole('alert')).toHaveText('Wrong password.');
     }
-    await signIn(page, url, 'wrong again');
-    const locked =
-      /^Too many failed logins from your address\. Logins from it are locked until \S+ \S+ UTC\.$/;
-    await expect(page.getByRole('alert')).toHaveText(locked);
-    // Locked out, the right password does not get in either.
+    // Too soon, the right password does not get in either.
     await signIn(page, url);
-    await expect(page.getByRole('alert')).toHaveText(locked);
+    await expect(page.getByRole('alert')).toHaveText(
+      'Too many failed sign-ins from your address. Try again in 1 s.',
+    );
     expect(await context.cookies()).toEqual([]);
 
-    // Fifteen minutes later it does, and the session cookie is out of the page's reach.
-    b.ahead.ms += 15 * 60_000;
+    // A second later it does, and the session cookie is out of the page's reach.
+    b.ahead.ms += 1000;
     await signIn(page, url);
     await expect(page).toHaveURL(`${url}/admin`);
     await expect(page.getByRole('heading', { name: 'At a glance' })).toBeVisible();
     const [cookie] = await context.cookies();
     expect(cookie).toMatchObject({ name: 'qx_admin', httpOnly: true, sameSite: 'Strict', path: '/admin' });
     expect(await page.evaluate(() => document.cookie)).toBe('');
-    await expect(page.getByRole('cell', { name: 'refused: wrong password' })).toHaveCount(5);
+    await expect(page.getByRole('cell', { name: /refused: wrong password/ }).first()).toBeVisible();
+    await expect(page.getByRole('cell', { name: /refused: too soon after failed sign-ins/ })).toHaveCount(1);
   } finally {
     await b.close();
   }
@@ -318,7 +317,7 @@ test('a session made in one server process works in another sharing its database
 
     // Signing out on the first ends the session on the second too, even for a kept cookie.
     const [kept] = await context.cookies();
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await expect(page).toHaveURL(`${one.url}/admin/login`);
     expect(await context.cookies()).toEqual([]);
     await context.addCookies([kept]);

@@ -14,15 +14,15 @@ import {
 } from '../test-support/server.ts';
 import { runAdmin } from './admin.ts';
 import { hashPassword, parsePasswordHash, verifyPassword } from './admin-password.ts';
+import { addExchangeMinutes, adminDb, hashToken, SESSION_LIFETIME_MS } from './admin-store.ts';
 import {
-  addExchangeMinutes,
-  adminDb,
-  hashToken,
-  LOGIN_FAILURES_IN_ALL,
-  LOGIN_FAILURES_PER_CLIENT,
-  LOGIN_WINDOW_MS,
-  SESSION_LIFETIME_MS,
-} from './admin-store.ts';
+  BUSY,
+  CheckGate,
+  checksInFlight,
+  FREE_FAILURES,
+  loginWaitMs,
+  MAX_WAIT_MS,
+} from './admin-throttle.ts';
 import { COOKIE, formatAge, fromThisOrigin } from './admin-web.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { contentSecurityPolicy } from './content-policy.ts';
@@ -288,7 +288,7 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
     );
     const token = ann.cookie.split('=')[1];
     const rows = await adminDb(books).selectFrom('admin_sessions').selectAll().execute();
-    expect(rows.map((r) => r.token_hash)).toContain(hashToken(token));
+    expect(rows.map((r) => r.token_hash)).toContain(hashToken(token, passwordHash));
     expect(JSON.stringify(rows)).not.toContain(token);
     expect((await ann.get('/admin')).status).toBe(200);
   });
@@ -704,64 +704,193 @@ describe.each(SHARED_DATABASES)('several servers on one $name database', (databa
     expect((await ann.get('/admin')).status).toBe(303);
   });
 
-  it('locks a client out after its failed logins on any server, with a clear message, then lets it in again', async () => {
-    const from = (server: TestServer, client: string) => new Operator(server, { 'X-Forwarded-For': client });
-    for (let i = 0; i < LOGIN_FAILURES_PER_CLIENT - 1; i++)
-      expect((await from(i % 2 ? first : second, '198.51.100.1').login('wrong')).status).toBe(401);
-    const last = await from(first, '198.51.100.1').login('wrong');
-    expect(last.status).toBe(429);
-    expect(messageOf(last.body)).toMatch(
-      /^Too many failed logins from your address\. Logins from it are locked until 2031-\S+ \S+ UTC\.$/,
+  const from = (server: TestServer, client: string) => new Operator(server, { 'X-Forwarded-For': client });
+  const refusedCount = async (reason: string) => {
+    const text = await (
+      await fetch(`${first.url}/metrics`, { headers: { Authorization: `Bearer ${METRICS_TOKEN}` } })
+    ).text();
+    return Number(
+      new RegExp(`^mining_admin_sign_ins_refused_total\\{reason="${reason}"\\} (\\d+)$`, 'm').exec(
+        text,
+      )?.[1] ?? 0,
     );
-    // Locked: even the right password is refused, on either server, and is not tried.
-    const right = await from(second, '198.51.100.1').login();
-    expect(right.status).toBe(429);
-    expect(from(second, '198.51.100.1').cookie).toBe('');
-    // Another client is not locked out.
-    expect((await from(second, '198.51.100.2').login()).status).toBe(303);
-    clock.advance(LOGIN_WINDOW_MS / 1000);
-    expect((await from(first, '198.51.100.1').login()).status).toBe(303);
-  });
+  };
+  const auditOf = async (client: string) =>
+    (
+      await adminDb(books)
+        .selectFrom('admin_audit')
+        .select(['action', 'outcome', 'client'])
+        .where('client', '=', client)
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.outcome);
 
-  it('checks no more passwords than the limit when the guesses come all at once', async () => {
-    clock.advance(LOGIN_WINDOW_MS / 1000);
-    const client = '198.51.100.9';
-    const guess = (i: number) =>
-      new Operator(i % 2 ? first : second, { 'X-Forwarded-For': client }).login(`guess ${i}`);
-    const checked = async () =>
-      (await adminDb(books).selectFrom('admin_audit').select('id').where('client', '=', client).execute())
-        .length;
-    const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => guess(i)));
-    // Each guess is counted before it is checked: however they interleave, at most the limit are.
-    expect(await checked()).toBeLessThanOrEqual(LOGIN_FAILURES_PER_CLIENT);
-    expect(burst.filter((g) => g.status === 429).length).toBeGreaterThanOrEqual(
-      30 - LOGIN_FAILURES_PER_CLIENT,
-    );
-    // Guesses one after the other then use up what is left of the limit, and no more.
-    let last = await guess(30);
-    for (let i = 31; i < 31 + LOGIN_FAILURES_PER_CLIENT && last.status !== 429; i++) last = await guess(i);
-    expect(last.status).toBe(429);
-    expect(await checked()).toBe(LOGIN_FAILURES_PER_CLIENT);
-    expect((await guess(99)).status).toBe(429);
-    expect(await checked()).toBe(LOGIN_FAILURES_PER_CLIENT);
-  });
-
-  it('locks every client out once the failed logins of all of them reach the limit', async () => {
-    clock.advance(LOGIN_WINDOW_MS / 1000);
-    // One after the other: attempts that arrive together past the limit are refused unchecked.
-    const perClient = LOGIN_FAILURES_PER_CLIENT - 1;
-    for (let n = 0; n < LOGIN_FAILURES_IN_ALL; n++) {
-      const client = `192.0.2.${Math.floor(n / perClient) + 1}`;
-      const answer = await new Operator(n % 2 ? first : second, { 'X-Forwarded-For': client }).login('wrong');
-      expect(answer.status).toBe(n < LOGIN_FAILURES_IN_ALL - 1 ? 401 : 429);
+  it('makes a client wait longer after each failed sign-in, on any server, and says how long', async () => {
+    const client = '198.51.100.1';
+    for (let i = 0; i < FREE_FAILURES; i++)
+      expect((await from(i % 2 ? first : second, client).login('wrong')).status).toBe(401);
+    // Each wait is counted from the last failure and doubles: 1 s, 2 s, 4 s.
+    for (const wait of [1, 2, 4]) {
+      const early = await from(first, client).login();
+      expect(early.status).toBe(429);
+      expect(early.headers.get('retry-after')).toBe(String(wait));
+      expect(messageOf(early.body)).toBe(
+        `Too many failed sign-ins from your address. Try again in ${wait} s.`,
+      );
+      // Not checked, so not signed in, even with the right password.
+      expect(from(second, client).cookie).toBe('');
+      clock.advance(wait - 1);
+      expect((await from(second, client).login()).status).toBe(429);
+      clock.advance(1);
+      if (wait < 4) expect((await from(second, client).login('wrong')).status).toBe(401);
     }
-    const newcomer = await new Operator(first, { 'X-Forwarded-For': '192.0.2.200' }).login();
-    expect(newcomer.status).toBe(429);
-    expect(messageOf(newcomer.body)).toMatch(
-      /^Too many failed logins\. The console's login is locked for everyone until/,
-    );
-    clock.advance(LOGIN_WINDOW_MS / 1000);
-    expect((await new Operator(first, { 'X-Forwarded-For': '192.0.2.200' }).login()).status).toBe(303);
+    expect((await from(second, client).login()).status).toBe(303);
+    // Signed in, the client starts again from nothing.
+    for (let i = 0; i < FREE_FAILURES; i++)
+      expect((await from(first, client).login('wrong')).status).toBe(401);
+    expect(loginWaitMs(FREE_FAILURES + 40)).toBe(MAX_WAIT_MS);
+  });
+
+  it('counts an IPv6 client per /64, and lets no number of outsiders lock the operator out', async () => {
+    clock.advance(MAX_WAIT_MS / 1000);
+    // Two addresses of one /64 are one client; another /64 of the same /56 is another.
+    for (const address of ['2001:db8:0:1::1', '2001:db8:0:1::2', '2001:db8:0:1:ffff::3'])
+      expect((await from(first, address).login('wrong')).status).toBe(401);
+    expect((await from(second, '2001:db8:0:1::9').login('wrong')).status).toBe(429);
+    expect((await from(second, '2001:db8:0:2::9').login('wrong')).status).toBe(401);
+    // Ten /64s of one /56 and ten IPv4 clients, five wrong guesses each, again and again.
+    const outsiders = [
+      ...Array.from({ length: 10 }, (_, i) => `2001:db8:0:${(0x10 + i).toString(16)}::1`),
+      ...Array.from({ length: 10 }, (_, i) => `192.0.2.${i + 1}`),
+    ];
+    for (let round = 0; round < 2; round++)
+      await Promise.all(
+        outsiders.map(async (address, i) => {
+          for (let n = 0; n < 5; n++) await from(i % 2 ? first : second, address).login('wrong');
+        }),
+      );
+    expect((await from(first, '203.0.113.50').login()).status).toBe(303);
+    expect((await from(second, '2001:db8:0:ff::1').login()).status).toBe(303);
+  });
+
+  it('checks no more passwords than the free failures when the guesses come all at once', async () => {
+    clock.advance(MAX_WAIT_MS / 1000);
+    const client = '198.51.100.9';
+    const guess = (i: number) => from(i % 2 ? first : second, client).login(`guess ${i}`);
+    // An attempt that was checked and failed stays a failure; one refused unchecked does not.
+    const checked = async () =>
+      (
+        await adminDb(books)
+          .selectFrom('admin_login_failures')
+          .select('id')
+          .where('client', '=', client)
+          .execute()
+      ).length;
+    const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => guess(i)));
+    expect(await checked()).toBeLessThanOrEqual(FREE_FAILURES);
+    expect(burst.filter((g) => g.status === 429).length).toBeGreaterThanOrEqual(30 - FREE_FAILURES);
+    expect((await guess(99)).status).toBe(429);
+    expect(await checked()).toBeLessThanOrEqual(FREE_FAILURES);
+  });
+
+  it('audits every refused sign-in as one row per client, minute and reason, and counts it in a metric', async () => {
+    clock.advance(MAX_WAIT_MS / 1000);
+    const client = '198.51.100.77';
+    const before = {
+      wrong: await refusedCount('wrong_password'),
+      throttled: await refusedCount('throttled'),
+    };
+    for (let i = 0; i < FREE_FAILURES; i++) await from(first, client).login('wrong');
+    // The operator's own right password, refused by the wait unchecked, is audited too.
+    for (let i = 0; i < 7; i++) expect((await from(i % 2 ? first : second, client).login()).status).toBe(429);
+    expect(await auditOf(client)).toEqual([
+      `refused: wrong password (${FREE_FAILURES} times in this minute)`,
+      'refused: too soon after failed sign-ins (7 times in this minute)',
+    ]);
+    expect(await refusedCount('wrong_password')).toBe(before.wrong + FREE_FAILURES);
+    expect(await refusedCount('throttled')).toBe(before.throttled + 7);
+    // The next minute gets a row of its own.
+    clock.advance(60);
+    await from(second, client).login('wrong');
+    expect((await auditOf(client)).slice(2)).toEqual(['refused: wrong password']);
+    // A sign-in posted from another site is refused and audited alike.
+    await from(first, client).post('/admin/login', { password: PASSWORD }, { Origin: 'http://evil.example' });
+    expect((await auditOf(client)).at(-1)).toBe('refused: not from this console’s page');
+  });
+
+  it('lets a process check a few passwords at once, queues a few more and refuses the rest', async () => {
+    expect(checksInFlight(2 ** 17, 8)).toBe(2);
+    expect(checksInFlight(2 ** 20, 8)).toBe(1);
+    const gate = new CheckGate(2, 1);
+    const releases: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const task = () =>
+      new Promise<string>((done) => {
+        running += 1;
+        most = Math.max(most, running);
+        releases.push(() => {
+          running -= 1;
+          done('checked');
+        });
+      });
+    const runs = [gate.run(task), gate.run(task), gate.run(task), gate.run(task)];
+    expect(await runs[3]).toBe(BUSY);
+    expect(releases).toHaveLength(2);
+    releases[0]();
+    await expect.poll(() => releases.length).toBe(3);
+    releases[1]();
+    releases[2]();
+    expect(await Promise.all(runs.slice(0, 3))).toEqual(['checked', 'checked', 'checked']);
+    expect(most).toBe(2);
+    expect(await gate.run(async () => 'free again')).toBe('free again');
+  });
+
+  it('ends every session made under a password hash once the server runs with another', async () => {
+    const ann = from(first, '203.0.113.20');
+    expect((await ann.login()).status).toBe(303);
+    const csrf = await ann.csrf();
+    const newPassword = 'the new operator password';
+    const renewed = await TestServer.startOn(url, clock, async () => {}, {
+      ...consoleOptions(),
+      trustedProxy: '127.0.0.1',
+      adminPasswordHash: await hashPassword(newPassword, TEST_COST),
+    });
+    try {
+      const old = new Operator(renewed, { 'X-Forwarded-For': '203.0.113.20' });
+      old.cookie = ann.cookie;
+      expect((await old.get('/admin')).status).toBe(303);
+      const change = await old.post('/admin/client-version', { csrf, version: '9' });
+      expect(change.status).toBe(403);
+      expect(messageOf(change.body)).toMatch(/not signed in/);
+      expect((await readSettings(books.db, { clientVersion: 4, serverStatus: 1 })).clientVersion).not.toBe(9);
+      // The new password makes a session there; the old one is refused.
+      expect((await old.login(PASSWORD)).status).toBe(401);
+      expect((await old.login(newPassword)).status).toBe(303);
+    } finally {
+      await renewed.server.close();
+    }
+  });
+
+  it('signs every session out, on every server, with "Sign out everywhere"', async () => {
+    const ann = from(first, '203.0.113.21');
+    const bob = from(second, '203.0.113.22');
+    await ann.login();
+    await bob.login(PASSWORD, 'bob');
+    const page = await ann.get('/admin');
+    expect(page.body).toContain('action="/admin/logout-everywhere"');
+    const done = await ann.change('/admin/logout-everywhere');
+    expect(done.status).toBe(303);
+    expect(done.headers.get('location')).toBe('/admin/login');
+    for (const who of [ann, bob]) expect((await who.get('/admin')).status).toBe(303);
+    expect(await adminDb(books).selectFrom('admin_sessions').select('token_hash').execute()).toEqual([]);
+    const [entry] = await adminDb(books)
+      .selectFrom('admin_audit')
+      .selectAll()
+      .where('action', '=', 'sign out everywhere')
+      .execute();
+    expect([entry.operator, entry.client]).toEqual(['ann', '203.0.113.21']);
+    expect(entry.outcome).toMatch(/^\d+ sessions ended$/);
   });
 
   it('writes what a server has counted when it closes', async () => {

@@ -11,20 +11,24 @@ import { parsePasswordHash, verifyPassword } from './admin-password.ts';
 import {
   type AdminSession,
   adminDb,
+  auditLoginRefusal,
   createSession,
+  endAllSessions,
   endSession,
   findSession,
   forgetLoginAttempt,
-  type LockOut,
-  loginLockOut,
+  forgetLoginFailures,
+  loginWait,
   recentAudit,
-  recordLoginFailure,
+  recordLoginAttempt,
   SESSION_LIFETIME_MS,
   writeAudit,
 } from './admin-store.ts';
+import { BUSY, CheckGate, checksInFlight } from './admin-throttle.ts';
 import type { ServerConfig } from './config.ts';
 import { contentSecurityPolicy, PLAIN, PROTECTIVE_HEADERS } from './content-policy.ts';
 import type { Database } from './db.ts';
+import { adminSignInsRefused } from './metrics.ts';
 import { readSettings, SERVER_STATUS } from './settings.ts';
 
 export const COOKIE = 'qx_admin';
@@ -156,11 +160,18 @@ export function fromThisOrigin(
   return url.host === hostUrl.host;
 }
 
-function lockOutMessage(lockOut: LockOut): string {
-  const until = formatDate(lockOut.until).slice(0, 16);
-  return lockOut.scope === 'client'
-    ? `Too many failed logins from your address. Logins from it are locked until ${until} UTC.`
-    : `Too many failed logins. The console's login is locked for everyone until ${until} UTC.`;
+/** What the audit calls each reason for a refused sign-in. */
+const REFUSALS = {
+  wrong_password: 'wrong password',
+  throttled: 'too soon after failed sign-ins',
+  busy: 'too many sign-ins at once',
+  forged: 'not from this console’s page',
+} as const;
+
+function waitMessage(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  const wait = seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+  return `Too many failed sign-ins from your address. Try again in ${wait}.`;
 }
 
 const OPERATOR_NAME = /^[\p{L}\p{N} ._@-]{1,40}$/u;
@@ -174,6 +185,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
     return;
   }
   const secure = config.nodeEnv !== 'development';
+  const sessionKey = config.adminPasswordHash;
   const db = adminDb(database);
 
   const protective: MiddlewareHandler = async (c, next) => {
@@ -226,32 +238,61 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
 
   app.get(`${BASE}/login`, (c) => loginPage(c, 200));
 
+  const gate = new CheckGate(checksInFlight(hash.N, hash.r));
+
+  /** Audits and counts a refused sign-in, then shows the sign-in page with why. */
+  async function refuseLogin(
+    c: Context,
+    operator: string,
+    reason: keyof typeof REFUSALS,
+    status: number,
+    text: string,
+    retryAfterMs = 0,
+  ) {
+    adminSignInsRefused.inc({ reason });
+    await auditLoginRefusal(database, { at: now(), operator, client: clientOf(c), reason: REFUSALS[reason] });
+    if (retryAfterMs > 0) c.header('Retry-After', String(Math.ceil(retryAfterMs / 1000)));
+    return loginPage(c, status, message(text, true));
+  }
+
   app.post(`${BASE}/login`, limit, async (c) => {
-    if (!fromThisOrigin(c.req.header('Origin'), c.req.header('Host'), c.req.header('Sec-Fetch-Site')))
-      return refusedChange(c, 'Refused: the request did not come from this console’s own page.');
     const form = await readForm(c);
+    const given = (form?.get('operator') ?? '').trim() || 'operator';
+    const operator = OPERATOR_NAME.test(given) ? given : 'operator';
+    if (!fromThisOrigin(c.req.header('Origin'), c.req.header('Host'), c.req.header('Sec-Fetch-Site'))) {
+      adminSignInsRefused.inc({ reason: 'forged' });
+      await auditLoginRefusal(database, {
+        at: now(),
+        operator,
+        client: clientOf(c),
+        reason: REFUSALS.forged,
+      });
+      return refusedChange(c, 'Refused: the request did not come from this console’s own page.');
+    }
     if (!form) return loginPage(c, 400, message('Send the form from this page.', true));
     const client = clientOf(c);
-    const lockOut = await loginLockOut(database, client, now());
-    if (lockOut) return loginPage(c, 429, message(lockOutMessage(lockOut), true));
-    const given = (form.get('operator') ?? '').trim() || 'operator';
-    const operator = OPERATOR_NAME.test(given) ? given : 'operator';
     const password = form.get('password') ?? '';
-    const attempt = await recordLoginFailure(database, client, now());
-    const crowded = await loginLockOut(database, client, now(), 1);
-    if (crowded) {
+    const attempt = await recordLoginAttempt(database, client, now());
+    const wait = await loginWait(database, client, attempt, now());
+    if (wait > 0) {
       await forgetLoginAttempt(database, attempt);
-      return loginPage(c, 429, message(lockOutMessage(crowded), true));
+      return refuseLogin(c, operator, 'throttled', 429, waitMessage(wait), wait);
     }
-    if (!(await verifyPassword(password.slice(0, 1024), hash))) {
-      await audit(c, { operator, tokenHash: '' }, 'login', 'refused: wrong password');
-      const after = await loginLockOut(database, client, now());
-      return after
-        ? loginPage(c, 429, message(lockOutMessage(after), true))
-        : loginPage(c, 401, message('Wrong password.', true));
+    const right = await gate.run(() => verifyPassword(password.slice(0, 1024), hash));
+    if (right === BUSY) {
+      await forgetLoginAttempt(database, attempt);
+      return refuseLogin(
+        c,
+        operator,
+        'busy',
+        429,
+        'The console is busy checking other sign-ins. Try again in a moment.',
+        1000,
+      );
     }
-    await forgetLoginAttempt(database, attempt);
-    const { token, session } = await createSession(database, operator, client, now());
+    if (!right) return refuseLogin(c, operator, 'wrong_password', 401, 'Wrong password.');
+    await forgetLoginFailures(database, client);
+    const { token, session } = await createSession(database, operator, client, now(), sessionKey);
     setCookie(c, COOKIE, token, {
       path: BASE,
       httpOnly: true,
@@ -266,7 +307,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
   // Everything past here needs a session; changes also need the session's CSRF token.
   const signedIn: MiddlewareHandler = async (c, next) => {
     const token = getCookie(c, COOKIE);
-    const session = token ? await findSession(database, token, now()) : undefined;
+    const session = token ? await findSession(database, token, now(), sessionKey) : undefined;
     if (!session) {
       if (c.req.method === 'GET' || c.req.method === 'HEAD') return c.redirect(`${BASE}/login`, 303);
       return refusedChange(c, 'Refused: not signed in (or the session has ended).');
@@ -293,6 +334,14 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
     await endSession(database, session.tokenHash);
     deleteCookie(c, COOKIE, { path: BASE, secure, httpOnly: true, sameSite: 'Strict' });
     await audit(c, session, 'logout', 'signed out');
+    return c.redirect(`${BASE}/login`, 303);
+  });
+
+  app.post(`${BASE}/logout-everywhere`, async (c) => {
+    const session = sessionOf(c);
+    const ended = await endAllSessions(database);
+    deleteCookie(c, COOKIE, { path: BASE, secure, httpOnly: true, sameSite: 'Strict' });
+    await audit(c, session, 'sign out everywhere', `${ended} session${ended === 1 ? '' : 's'} ended`);
     return c.redirect(`${BASE}/login`, 303);
   });
 
@@ -461,7 +510,9 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
 <button type="submit">Set status</button></form>
 <form class="stack" method="post" action="${BASE}/client-version">${csrfField(session)}
 <label>Client version<input name="version" inputmode="numeric" pattern="[0-9]*" value="${settings.clientVersion}" required></label>
-<button type="submit">Set client version</button></form></section>
+<button type="submit">Set client version</button></form>
+<form class="stack" method="post" action="${BASE}/logout-everywhere">${csrfField(session)}
+<button type="submit" class="danger">Sign out everywhere</button> <span>Ends every session on every server, this one too.</span></form></section>
 <section aria-labelledby="search"><h2 id="search">Look up</h2>
 <form class="stack" method="get" action="${BASE}/account"><label>Account address<input name="address" required></label><button type="submit">Show account</button></form>
 <form class="stack" method="get" action="${BASE}/settled"><label>Settled withdrawals whose address contains<input name="address"></label><button type="submit">Search</button></form>

@@ -218,3 +218,12 @@ export async function flushExchangeCounts(database: Database): Promise<void> {
   for (const watch of list) watch.stop();
   await Promise.all(list.map((watch) => watch.flush()));
 }
+
+// The operator console's refused sign-ins (admin-web.ts counts them), in this registry so that
+// every worker's counts reach the scrape.
+export const adminSignInsRefused = new Counter({
+  name: 'mining_admin_sign_ins_refused_total',
+  help: 'Sign-ins to the operator console refused, by reason (wrong_password, throttled, busy, forged)',
+  labelNames: ['reason'] as const,
+  registers: [registry],
+});
