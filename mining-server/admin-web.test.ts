@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   adminCli,
   DATABASES,
+  failAuditWrites,
   type MainProcess,
   mainProcess,
   type Session,
@@ -446,6 +447,36 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
     const history = await server.text('withdraw_history.php', { username: first.address });
     expect(history).toMatch(/<td>100000<td>Paid$/);
     expect(await server.text('withdraw_history.php', { username: second.address })).toMatch(/<td>Rejected$/);
+  });
+
+  it('makes no change whose audit row cannot be written', async () => {
+    const payee = await withdrawn(server);
+    const [id] = await withdrawalIds(books, payee.address);
+    const csrf = await operator.csrf();
+    const restore = await failAuditWrites(books);
+    try {
+      const answer = await operator.post(`/admin/withdrawals/${id}/pay`, { csrf });
+      expect(answer.status).toBe(500);
+      const answerStatus = await operator.post('/admin/status', { csrf, status: 'maintenance' });
+      expect(answerStatus.status).toBe(500);
+    } finally {
+      await restore();
+    }
+    const row = await books.db
+      .selectFrom('withdrawals')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    expect(row?.status).toBe('Pending');
+    expect((await readSettings(books.db, { clientVersion: 4, serverStatus: 1 })).serverStatus).toBe(1);
+    const pay = await operator.change(`/admin/withdrawals/${id}/pay`);
+    expect(pay.status).toBe(200);
+    const audit = await adminDb(books)
+      .selectFrom('admin_audit')
+      .select(['operator', 'action'])
+      .where('action', '=', `pay ${id}`)
+      .execute();
+    expect(audit).toEqual([{ operator: 'ann', action: `pay ${id}` }]);
   });
 
   it('lists pending withdrawals oldest first, with address, amount and age', async () => {

@@ -345,20 +345,22 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
     return c.redirect(`${BASE}/login`, 303);
   });
 
-  /** Runs one operator command as the CLI does, writes it to the audit log and shows the outcome. */
+  /** Runs one operator command as the CLI does, audited, and shows the outcome. */
   async function change(c: Context, args: string[]) {
     const session = sessionOf(c);
     let lines: string[];
     let refused = false;
+    const actor = { operator: session.operator, session: session.tokenHash.slice(0, 8), client: clientOf(c) };
     try {
-      lines = await runAdmin(database, args, now);
+      // Audited in the change's own transaction.
+      lines = await runAdmin(database, args, now, actor);
     } catch (error) {
       if (!(error instanceof AdminError)) throw error;
       refused = true;
       lines = [error.message.split('\n')[0]];
+      // Nothing changed: the refusal's row is written on its own.
+      await audit(c, session, args.join(' '), `refused: ${lines.join('; ')}`);
     }
-    const outcome = `${refused ? 'refused: ' : ''}${lines.join('; ')}`;
-    await audit(c, session, args.join(' '), outcome);
     return render(
       c,
       refused ? 409 : 200,
