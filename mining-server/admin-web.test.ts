@@ -164,6 +164,16 @@ describe('the console password', () => {
     expect(config.adminPasswordHash).toBe(passwordHash);
     expect(config.metricsToken).toBe(METRICS_TOKEN);
     expect(() => loadConfig({ METRICS_TOKEN: 'short', DIST_DIR: '/nonexistent' })).toThrow(ConfigError);
+    expect(
+      loadConfig({ PUBLIC_ORIGIN: 'https://pool.example.org', DIST_DIR: '/nonexistent' }).publicOrigin,
+    ).toBe('https://pool.example.org');
+    for (const bad of [
+      'pool.example.org',
+      'https://pool.example.org/admin',
+      'ftp://pool.example.org',
+      'https://',
+    ])
+      expect(() => loadConfig({ PUBLIC_ORIGIN: bad, DIST_DIR: '/nonexistent' })).toThrow(/PUBLIC_ORIGIN/);
     expect(() => loadConfig({ METRICS_TOKEN: 'has a space in it ok', DIST_DIR: '/nonexistent' })).toThrow(
       ConfigError,
     );
@@ -207,6 +217,16 @@ describe('fromThisOrigin', () => {
     ['file://127.0.0.1:8080', '127.0.0.1:8080', undefined, false],
   ])('Origin %s for Host %s (Sec-Fetch-Site %s): %s', (origin, host, site, expected) => {
     expect(fromThisOrigin(origin, host, site)).toBe(expected);
+  });
+
+  it.each([
+    ['https://pool.example.org', 'pool.example.org', 'https', true],
+    ['https://pool.example.org', 'pool.example.org', 'HTTPS', true],
+    ['http://pool.example.org', 'pool.example.org', 'https', false],
+    ['https://pool.example.org', 'pool.example.org', 'http', false],
+    ['https://pool.example.org:8443', 'pool.example.org:8443', 'https', true],
+  ])('Origin %s for host %s and scheme %s: %s', (origin, host, scheme, expected) => {
+    expect(fromThisOrigin(origin, host, undefined, scheme)).toBe(expected);
   });
 });
 
@@ -350,6 +370,40 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
     const settings = await readSettings(books.db, { clientVersion: 4, serverStatus: 1 });
     expect(settings.serverStatus).toBe(1);
     expect((await adminDb(books).selectFrom('admin_audit').select('id').execute()).length).toBe(before);
+  });
+
+  it('takes no forwarded host from a peer that is not a trusted proxy, and only PUBLIC_ORIGIN when it is set', async () => {
+    const forwarded = { 'X-Forwarded-Host': 'pool.example.org', 'X-Forwarded-Proto': 'https' };
+    const stranger = new Operator(server, forwarded);
+    expect(
+      (await stranger.post('/admin/login', { password: PASSWORD }, { Origin: 'https://pool.example.org' }))
+        .status,
+    ).toBe(403);
+    const { url, drop } = await database.create();
+    const behind = await TestServer.startOn(url, new TestClock(), drop, {
+      ...consoleOptions(),
+      publicOrigin: 'https://pool.example.org',
+    });
+    try {
+      const own = new Operator(behind);
+      expect((await own.post('/admin/login', { password: PASSWORD })).status).toBe(403);
+      const pool = new Operator(behind);
+      expect(
+        (await pool.post('/admin/login', { password: PASSWORD }, { Origin: 'https://pool.example.org' }))
+          .status,
+      ).toBe(303);
+      expect(
+        (
+          await new Operator(behind).post(
+            '/admin/login',
+            { password: PASSWORD },
+            { Origin: 'http://pool.example.org' },
+          )
+        ).status,
+      ).toBe(403);
+    } finally {
+      await behind.close();
+    }
   });
 
   it('refuses a login posted from another origin', async () => {
@@ -922,6 +976,26 @@ describe.each(SHARED_DATABASES)('several servers on one $name database', (databa
       .execute();
     expect([entry.operator, entry.client]).toEqual(['ann', '203.0.113.21']);
     expect(entry.outcome).toMatch(/^\d+ sessions ended$/);
+  });
+
+  it('behind a trusted proxy takes the host and scheme it forwards as the origin of a sign-in', async () => {
+    const browser = (headers: Record<string, string>) =>
+      new Operator(first, { 'X-Forwarded-For': '203.0.113.30', ...headers });
+    const forwarded = { 'X-Forwarded-Host': 'pool.example.org', 'X-Forwarded-Proto': 'https' };
+    const origin = { Origin: 'https://pool.example.org' };
+    const signIn = (o: Operator, headers: Record<string, string>) =>
+      o.post('/admin/login', { password: PASSWORD, operator: 'ann' }, headers);
+    const ann = browser(forwarded);
+    expect((await signIn(ann, origin)).status).toBe(303);
+    // A change from the same page goes through too.
+    const csrf = await ann.csrf();
+    expect((await ann.post('/admin/client-version', { csrf, version: '8' }, origin)).status).toBe(200);
+    for (const [headers, from] of [
+      [{}, origin],
+      [{ 'X-Forwarded-Host': 'pool.example.org', 'X-Forwarded-Proto': 'http' }, origin],
+      [forwarded, { Origin: 'https://evil.example' }],
+    ] as const)
+      expect((await signIn(browser(headers), from)).status).toBe(403);
   });
 
   it('writes what a server has counted when it closes', async () => {

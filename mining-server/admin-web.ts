@@ -1,11 +1,13 @@
 // The operator's console at /admin: server-rendered pages, no script. Every change goes through
 // runAdmin, as `npm run admin` does, and is written to the audit table.
+import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { html } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
 import { formatBtc, formatDate, PAID, PENDING, REFERRAL_ID_OFFSET, REJECTED, sameText } from './accounts.ts';
+import { blockContains, parseAddress, parseBlocks } from './addresses.ts';
 import { AdminError, escapeAddress, pendingWithdrawals, runAdmin } from './admin.ts';
 import { parsePasswordHash, verifyPassword } from './admin-password.ts';
 import {
@@ -134,13 +136,14 @@ function message(text: string, refused: boolean): Html {
 }
 
 /**
- * A change comes from a page of this console: its Origin is this server's (and a browser that
- * says where the request came from says it is this origin).
+ * A change comes from a page of this console: its Origin is this server's host (and scheme, when
+ * known), and a browser that says where the request came from says it is this origin.
  */
 export function fromThisOrigin(
   origin: string | undefined,
   host: string | undefined,
   fetchSite?: string,
+  scheme?: string,
 ): boolean {
   if (!origin || !host) return false;
   if (fetchSite !== undefined && fetchSite !== 'same-origin') return false;
@@ -151,6 +154,7 @@ export function fromThisOrigin(
     return false;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (scheme !== undefined && url.protocol !== `${scheme.toLowerCase()}:`) return false;
   let hostUrl: URL;
   try {
     hostUrl = new URL(`${url.protocol}//${host}`);
@@ -159,6 +163,9 @@ export function fromThisOrigin(
   }
   return url.host === hostUrl.host;
 }
+
+/** The first value of a header a proxy may have added to (`a, b`). */
+const firstValue = (value: string | undefined) => value?.split(',')[0].trim() || undefined;
 
 /** What the audit calls each reason for a refused sign-in. */
 const REFUSALS = {
@@ -185,6 +192,25 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
     return;
   }
   const secure = config.nodeEnv !== 'development';
+  const proxies = parseBlocks(config.trustedProxy);
+  const publicOrigin = config.publicOrigin === '' ? undefined : new URL(config.publicOrigin);
+  /**
+   * Whether a post comes from the console's own page: PUBLIC_ORIGIN when set; else behind a
+   * trusted proxy the host and scheme it forwards; else the request's Host.
+   */
+  const ownOrigin = (c: Context) => {
+    const origin = c.req.header('Origin');
+    const site = c.req.header('Sec-Fetch-Site');
+    if (publicOrigin)
+      return fromThisOrigin(origin, publicOrigin.host, site, publicOrigin.protocol.slice(0, -1));
+    const remote = (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket.remoteAddress;
+    const peer = remote === undefined ? undefined : parseAddress(remote);
+    if (peer && proxies.some((block) => blockContains(block, peer))) {
+      const host = firstValue(c.req.header('X-Forwarded-Host')) ?? c.req.header('Host');
+      return fromThisOrigin(origin, host, site, firstValue(c.req.header('X-Forwarded-Proto')));
+    }
+    return fromThisOrigin(origin, c.req.header('Host'), site);
+  };
   const sessionKey = config.adminPasswordHash;
   const db = adminDb(database);
 
@@ -259,7 +285,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
     const form = await readForm(c);
     const given = (form?.get('operator') ?? '').trim() || 'operator';
     const operator = OPERATOR_NAME.test(given) ? given : 'operator';
-    if (!fromThisOrigin(c.req.header('Origin'), c.req.header('Host'), c.req.header('Sec-Fetch-Site'))) {
+    if (!ownOrigin(c)) {
       adminSignInsRefused.inc({ reason: 'forged' });
       await auditLoginRefusal(database, {
         at: now(),
@@ -315,7 +341,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
     (c as unknown as Context<Env>).set('session', session);
     if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
     if (c.req.method !== 'POST') return c.text('Error: method not allowed', 405, { Allow: 'GET, POST' });
-    if (!fromThisOrigin(c.req.header('Origin'), c.req.header('Host'), c.req.header('Sec-Fetch-Site')))
+    if (!ownOrigin(c))
       return refusedChange(c, 'Refused: the request did not come from this console’s own page.');
     const form = await readForm(c);
     if (!form || !sameText(form.get('csrf') ?? '', session.csrf))
