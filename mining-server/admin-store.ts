@@ -97,8 +97,26 @@ export async function endAllSessions(database: Database): Promise<number> {
 /** One operator action, as the audit table keeps it. */
 export type AuditEntry = Omit<AdminAuditTable, 'id'>;
 
+/** Values longer than this are cut in the audit, with their length. */
+const AUDIT_VALUE_CHARS = 200;
+
+export function cutForAudit(text: string): string {
+  const chars = [...text];
+  if (chars.length <= AUDIT_VALUE_CHARS) return text;
+  return `${chars.slice(0, AUDIT_VALUE_CHARS).join('')}… (${chars.length} characters)`;
+}
+
+/** The row as written: every value cut to its first characters when long. */
+export const auditRow = (entry: AuditEntry): AuditEntry => ({
+  ...entry,
+  operator: cutForAudit(entry.operator),
+  client: cutForAudit(entry.client),
+  action: cutForAudit(entry.action),
+  outcome: cutForAudit(entry.outcome),
+});
+
 export async function writeAudit(database: Database, entry: AuditEntry): Promise<void> {
-  await adminDb(database).insertInto('admin_audit').values(entry).execute();
+  await adminDb(database).insertInto('admin_audit').values(auditRow(entry)).execute();
 }
 
 export async function recentAudit(database: Database, limit = 50): Promise<AuditEntry[]> {
@@ -170,7 +188,7 @@ export async function forgetLoginFailures(database: Database, client: string): P
  */
 export async function auditLoginRefusal(
   database: Database,
-  entry: { at: number; operator: string; client: string; reason: string },
+  entry: { at: number; operator: string; key: string; client: string; reason: string },
 ): Promise<void> {
   const minute = Math.floor(entry.at / 60_000);
   await adminDb(database)
@@ -178,7 +196,7 @@ export async function auditLoginRefusal(
     .execute(async (tx) => {
       const summary = await tx
         .insertInto('admin_login_refusals')
-        .values({ client: entry.client, minute, reason: entry.reason, times: 1, audit_id: null })
+        .values({ client: entry.key, minute, reason: entry.reason, times: 1, audit_id: null })
         .onConflict((oc) =>
           oc
             .columns(['client', 'minute', 'reason'])
@@ -204,7 +222,7 @@ export async function auditLoginRefusal(
         await tx
           .updateTable('admin_login_refusals')
           .set({ audit_id: row.id })
-          .where('client', '=', entry.client)
+          .where('client', '=', entry.key)
           .where('minute', '=', minute)
           .where('reason', '=', entry.reason)
           .execute();

@@ -9,11 +9,12 @@ import {
   mainProcess,
   type Session,
   SHARED_DATABASES,
+  storedWithdrawal,
   TestClock,
   TestServer,
   uniqueAddress,
 } from '../test-support/server.ts';
-import { runAdmin } from './admin.ts';
+import { pendingWithdrawals, runAdmin } from './admin.ts';
 import { hashPassword, parsePasswordHash, verifyPassword } from './admin-password.ts';
 import { addExchangeMinutes, adminDb, hashToken, SESSION_LIFETIME_MS } from './admin-store.ts';
 import {
@@ -32,7 +33,7 @@ import { databaseErrors, exchangeWatch } from './metrics.ts';
 import { readSettings } from './settings.ts';
 
 const PASSWORD = 'a long operator password';
-const TEST_COST = { N: 2 ** 14, r: 8, p: 1 };
+const TEST_COST = { N: 2 ** 15, r: 8, p: 1 };
 const METRICS_TOKEN = 'metrics-token-0123456789';
 let passwordHash: string;
 
@@ -140,15 +141,23 @@ describe('the console password', () => {
     expect(await verifyPassword(PASSWORD, parsed!)).toBe(true);
     for (const guess of ['', 'a long operator passwor', `${PASSWORD} `, 'A long operator password'])
       expect(await verifyPassword(guess, parsed!)).toBe(false);
+    // New hashes cost N=2^17, r=8, p=1; hashes below 2^15 are refused at start-up with a reason.
+    const made = await hashPassword(PASSWORD);
+    expect(made).toMatch(/^scrypt\$131072\$8\$1\$/);
+    const cheap = await hashPassword(PASSWORD, { N: 2 ** 14, r: 8, p: 1 });
+    expect(() => loadConfig({ ADMIN_PASSWORD_HASH: cheap, DIST_DIR: '/nonexistent' })).toThrow(
+      /too cheap to trust \(N=16384, at least 32768\)/,
+    );
     // A fresh salt each time: the same password never gives the same hash.
     expect(await hashPassword(PASSWORD, TEST_COST)).not.toBe(passwordHash);
   });
 
   it.each([
     ['another scheme', (h: string) => h.replace(/^scrypt/, 'bcrypt')],
-    ['a cost that is no power of two', (h: string) => h.replace('$16384$', '$16000$')],
-    ['too cheap a cost', (h: string) => h.replace('$16384$', '$1024$')],
-    ['a cost that needs too much memory', (h: string) => h.replace('$16384$8$', '$1048576$8$')],
+    ['a cost that is no power of two', (h: string) => h.replace('$32768$', '$32000$')],
+    ['too cheap a cost', (h: string) => h.replace('$32768$', '$1024$')],
+    ['a cost of 2^14', (h: string) => h.replace('$32768$', '$16384$')],
+    ['a cost that needs too much memory', (h: string) => h.replace('$32768$8$', '$1048576$8$')],
     ['a short salt', (h: string) => h.split('$').with(4, 'c2FsdA').join('$')],
     ['a cut key', (h: string) => h.slice(0, -4)],
     ['a field missing', (h: string) => h.split('$').slice(0, 5).join('$')],
@@ -543,12 +552,12 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
     expect(pending.indexOf(older.address)).toBeLessThan(pending.indexOf(newer.address));
     expect(pending).toMatch(
       new RegExp(
-        `${older.address}</span></td><td data-label="Amount">0.00100000 BTC</td><td data-label="Age">3 h 0 min</td>`,
+        `${older.address}</span></a></td><td data-label="Amount">0.00100000 BTC</td><td data-label="Age">3 h 0 min</td>`,
       ),
     );
     expect(pending).toMatch(
       new RegExp(
-        `${newer.address}</span></td><td data-label="Amount">0.00100000 BTC</td><td data-label="Age">0 min</td>`,
+        `${newer.address}</span></a></td><td data-label="Amount">0.00100000 BTC</td><td data-label="Age">0 min</td>`,
       ),
     );
     for (const id of await withdrawalIds(books, older.address))
@@ -636,6 +645,241 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
     const missing = await operator.get('/admin/account?address=nobody-here');
     expect(missing.status).toBe(404);
     expect(messageOf(missing.body)).toBe('No account has that address.');
+  });
+
+  it('pages every list by 50 with its count and total, pending oldest first, the rest newest first', async () => {
+    const { url, drop } = await database.create();
+    const clock = new TestClock();
+    const fresh = await TestServer.startOn(url, clock, drop, consoleOptions());
+    const freshBooks = await openDatabase(url);
+    try {
+      const o = new Operator(fresh);
+      await o.login();
+      const t = clock.ms;
+      // 120 pending, 130 settled (one account with 60 of them), 130 audited payments over two days.
+      const accounts = await freshBooks.db
+        .insertInto('accounts')
+        .values(
+          Array.from({ length: 250 }, (_, i) => ({
+            username: `bc1qpage${String(i).padStart(4, '0')}`,
+            token: '',
+            balance: 0,
+            blocks: 0,
+            period_start: t,
+            created_at: t,
+          })),
+        )
+        .returning('id')
+        .execute();
+      const spender = accounts[200].id;
+      const withdrawals = await freshBooks.db
+        .insertInto('withdrawals')
+        .values(
+          accounts.map((a, i) => ({
+            account_id: i >= 130 && i < 190 ? spender : a.id,
+            amount: 1000 + i,
+            status: i < 130 ? 'Paid' : 'Pending',
+            created_at: t + i,
+          })),
+        )
+        .returning('id')
+        .execute();
+      const paidIds = withdrawals.slice(0, 130).map((w) => w.id);
+      const pendingIds = withdrawals.slice(130).map((w) => w.id);
+      await adminDb(freshBooks)
+        .insertInto('settlements')
+        .values(paidIds.map((id) => ({ withdrawal_id: id, status: 'Paid', settled_at: t })))
+        .execute();
+      await adminDb(freshBooks)
+        .insertInto('admin_audit')
+        .values(
+          paidIds.map((id, i) => ({
+            at: t - (i < 30 ? 86_400_000 : 0),
+            operator: 'ann',
+            session: '',
+            client: '127.0.0.1',
+            action: `pay ${id}`,
+            outcome: 'ok',
+          })),
+        )
+        .execute();
+      const idsOf = (body: string) =>
+        [...body.matchAll(/<td data-label="Id">(\d+)<\/td>/g)].map((m) => Number(m[1]));
+      const nextOf = (body: string) =>
+        /<a class="button plain" href="([^"]+)">Next page<\/a>/.exec(body)?.[1];
+      /** Every page of a list, following its Next links. */
+      async function walk(path: string) {
+        const pages: string[] = [];
+        for (
+          let next: string | undefined = path;
+          next;
+          next = nextOf(pages[pages.length - 1])?.replaceAll('&amp;', '&')
+        )
+          pages.push((await o.get(next)).body);
+        return pages;
+      }
+      const sum = (from: number, to: number) =>
+        Array.from({ length: to - from }, (_, i) => 1000 + from + i).reduce((a, b) => a + b);
+      const main = (await o.get('/admin')).body;
+      const pending = main.slice(main.indexOf('id="pending"'), main.indexOf('id="service"'));
+      expect(idsOf(pending)).toEqual(pendingIds.slice(0, 50));
+      expect(pending).toContain(
+        `<p class="count">120 withdrawals, ${(sum(130, 250) / 1e8).toFixed(8)} BTC in all; 50 on this page.</p>`,
+      );
+      const pendingPages = await walk('/admin/pending');
+      expect(pendingPages.map((p) => idsOf(p).length)).toEqual([50, 50, 20]);
+      expect(pendingPages.flatMap(idsOf)).toEqual(pendingIds);
+
+      const settled = await walk('/admin/settled?address=page');
+      expect(settled.flatMap(idsOf)).toEqual(paidIds.toReversed());
+      expect(settled[0]).toContain(
+        `130 withdrawals, ${(sum(0, 130) / 1e8).toFixed(8)} BTC in all; 50 on this page.`,
+      );
+
+      const audit = await walk('/admin/audit?action=pay');
+      expect(audit.map((p) => (p.match(/<td data-label="What">pay \d+<\/td>/g) ?? []).length)).toEqual([
+        50, 50, 30,
+      ]);
+      expect(audit[0]).toContain('<p class="count">130 actions in all; 50 on this page.</p>');
+      const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+      const yesterday = (
+        await o.get(`/admin/audit?action=pay&from=${day(t - 86_400_000)}&to=${day(t - 86_400_000)}`)
+      ).body;
+      expect(yesterday).toContain('<p class="count">30 actions in all.</p>');
+      expect((await o.get('/admin/audit?action=login')).body).toMatch(
+        /<p class="count">1 action in all\.<\/p>/,
+      );
+
+      const spenderName = 'bc1qpage0200';
+      const account = await walk(`/admin/account?address=${spenderName}`);
+      // Its own withdrawal and the 60 above.
+      expect(account[0]).toContain(
+        `61 withdrawals, ${((sum(130, 190) + 1200) / 1e8).toFixed(8)} BTC in all; 50 on this page.`,
+      );
+      expect(account.flatMap(idsOf)).toEqual([...pendingIds.slice(0, 60), withdrawals[200].id].toReversed());
+    } finally {
+      await freshBooks.close();
+      await fresh.close();
+    }
+  });
+
+  it('exports the pending list as CSV and marks a batch paid, each withdrawal settled and audited on its own', async () => {
+    const quoted = `bc1q"quoted",${uniqueAddress()}`;
+    const [a, b, c] = [await withdrawn(server, quoted), await withdrawn(server), await withdrawn(server)];
+    const [idA] = await withdrawalIds(books, a.address);
+    const [idB] = await withdrawalIds(books, b.address);
+    const [idC] = await withdrawalIds(books, c.address);
+    await operator.change(`/admin/withdrawals/${idC}/pay`);
+    const csv = await operator.get('/admin/pending.csv');
+    expect(csv.status).toBe(200);
+    expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(csv.headers.get('content-disposition')).toMatch(/^attachment; filename="pending-[\d-]+\.csv"$/);
+    const lines = csv.body.split('\r\n');
+    expect(lines[0]).toBe('id,address,amount_btc,asked_at');
+    expect(lines).toContain(
+      `${idA},"${quoted.replaceAll('"', '""')}",0.00100000,${new Date(server.clock.ms - 60_000).toISOString().slice(0, 19).replace('T', ' ')}Z`,
+    );
+    expect(lines.some((l) => l.startsWith(`${idC},`))).toBe(false);
+
+    // A pasted batch (the CSV's ids) and ticked boxes both come to one confirmation naming count and total.
+    const csrf = await operator.csrf();
+    const ticked = await operator.request('/admin/batch/confirm', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: operator.origin },
+      body: new URLSearchParams([
+        ['csrf', csrf],
+        ['id', String(idA)],
+        ['id', String(idB)],
+      ]).toString(),
+    });
+    expect(ticked.body).toContain('<h2>Mark 2 withdrawals paid, 0.00200000 BTC in all?</h2>');
+    const confirm = await operator.post('/admin/batch/confirm', { csrf, ids: `${idA}\n${idB}, ${idC}` });
+    expect(confirm.body).toContain('<h2>Mark 2 withdrawals paid, 0.00200000 BTC in all?</h2>');
+    expect(confirm.body).toContain(`Not pending, left as they are: ${idC}.`);
+    // The confirmation changes nothing.
+    expect((await pendingWithdrawals(books)).map((w) => w.id)).toEqual(expect.arrayContaining([idA, idB]));
+    const done = await operator.post('/admin/batch/pay', { csrf, ids: `${idA},${idB},${idC}` });
+    expect(done.status).toBe(200);
+    expect(messageOf(done.body)).toBe('Done: 2 withdrawals marked paid, 0.00200000 BTC in all.');
+    expect(done.body).toContain(`Already settled, left as they were: ${idC}.`);
+    const pendingNow = (await pendingWithdrawals(books)).map((w) => w.id);
+    for (const id of [idA, idB]) expect(pendingNow).not.toContain(id);
+    const audit = await adminDb(books)
+      .selectFrom('admin_audit')
+      .select(['action', 'outcome'])
+      .where('action', 'in', [`pay ${idA}`, `pay ${idB}`, `pay ${idC}`])
+      .orderBy('id')
+      .execute();
+    expect(audit.map((r) => [r.action, r.outcome])).toEqual([
+      [`pay ${idC}`, `withdrawal ${idC}: Paid (0.00100000 BTC)`],
+      [`pay ${idA}`, `withdrawal ${idA}: Paid (0.00100000 BTC)`],
+      [`pay ${idB}`, `withdrawal ${idB}: Paid (0.00100000 BTC)`],
+      [`pay ${idC}`, `refused: withdrawal ${idC} is Paid, not Pending; nothing changed`],
+    ]);
+    for (const [ids, why] of [
+      ['', 'No withdrawal was chosen.'],
+      ['12x', '"12x" is not a withdrawal id.'],
+      [
+        Array.from({ length: 1001 }, (_, i) => i + 1).join(','),
+        'A batch holds at most 1000 withdrawals; this one has 1001.',
+      ],
+    ])
+      expect(messageOf((await operator.post('/admin/batch/pay', { csrf, ids })).body)).toBe(
+        `Refused: ${why}`,
+      );
+  });
+
+  it('links each pending row to its account, and flags an address outside printable ASCII with its code points', async () => {
+    const latin = `bc1q${uniqueAddress('LETtpyT')}`;
+    const cyrillic = latin.replace('p', '\u0440').replace('y', '\u0443');
+    const spaced = `${latin}\u00a0`;
+    const ids = [];
+    for (const name of [latin, cyrillic, spaced]) ids.push(await storedWithdrawal(books, name));
+    const body = (await operator.get('/admin/pending?after=0')).body;
+    for (const name of [latin, cyrillic, spaced])
+      expect(body).toContain(`<a class="account" href="/admin/account?address=${encodeURIComponent(name)}"`);
+    const flagOf = (name: string) => {
+      const at = body.indexOf(`<span class="addr">${name}</span>`);
+      return /^<span class="addr">[^<]*<\/span>(?:<span class="flag">([^<]*)<\/span>)?/.exec(
+        body.slice(at),
+      )?.[1];
+    };
+    const p = [...cyrillic].indexOf('\u0440') + 1;
+    expect(flagOf(latin)).toBeUndefined();
+    expect(flagOf(cyrillic)).toBe(`Not plain ASCII: U+0440 at ${p}, U+0443 at ${p + 1}`);
+    expect(flagOf(spaced)).toBe(`Not plain ASCII: U+00A0 at ${[...spaced].length}`);
+    const account = (await operator.get(`/admin/account?address=${encodeURIComponent(cyrillic)}`)).body;
+    expect(account).toContain('Not plain ASCII: U+0440');
+    expect(account).toContain('<dt>Balance</dt>');
+  });
+
+  it('keeps a name as typed, or refuses it with a message; cuts long values in the audit; shows times to the second', async () => {
+    const sean = new Operator(server);
+    expect((await sean.login(PASSWORD, "Seán O'Brien")).status).toBe(303);
+    const page = (await sean.get('/admin')).body;
+    expect(page).toContain('Signed in as Seán O&#39;Brien');
+    for (const name of ['ann\u0000', 'a'.repeat(41), 'bob\u200b']) {
+      const refused = await new Operator(server).login(PASSWORD, name);
+      expect(refused.status).toBe(400);
+      expect(messageOf(refused.body)).toBe(
+        'Your name may have up to 40 characters, with no control or invisible ones.',
+      );
+    }
+    const long = '9'.repeat(3900);
+    await sean.change('/admin/client-version', { version: long });
+    const [row] = await adminDb(books)
+      .selectFrom('admin_audit')
+      .selectAll()
+      .where('operator', '=', "Seán O'Brien")
+      .where('action', 'like', 'client-version %')
+      .execute();
+    expect(row.action).toBe(`client-version ${'9'.repeat(185)}… (3915 characters)`);
+    expect(row.outcome.length).toBeLessThan(260);
+    expect(row.outcome).toMatch(/… \(\d+ characters\)$/);
+    const audit = (await sean.get('/admin/audit')).body;
+    const times = [...audit.matchAll(/<td data-label="When">([^<]*)<\/td>/g)].map((m) => m[1]);
+    expect(times.length).toBeGreaterThan(0);
+    for (const time of times) expect(time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
   it('gives the service at a glance', async () => {
@@ -741,6 +985,15 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
       .where('status', '=', 'Pending')
       .executeTakeFirstOrThrow();
     expect(after).toMatch(new RegExp(`^mining_pending_withdrawals ${Number(pending.n)}$`, 'm'));
+    const head = await fetch(`${server.url}/metrics`, {
+      method: 'HEAD',
+      headers: { Authorization: `Bearer ${METRICS_TOKEN}` },
+    });
+    expect([head.status, head.headers.get('content-type'), await head.text()]).toEqual([
+      200,
+      'text/plain; version=0.0.4; charset=utf-8',
+      '',
+    ]);
   });
 });
 
@@ -929,6 +1182,25 @@ describe.each(SHARED_DATABASES)('several servers on one $name database', (databa
     expect(await Promise.all(runs.slice(0, 3))).toEqual(['checked', 'checked', 'checked']);
     expect(most).toBe(2);
     expect(await gate.run(async () => 'free again')).toBe('free again');
+  });
+
+  it('audits the client\'s own address as "From", not the /64 its sign-ins are counted by', async () => {
+    const ann = from(first, '2001:db8:0:7:1:2:3:4');
+    await ann.login();
+    await ann.change('/admin/client-version', { version: '5' });
+    await from(second, '2001:db8:0:7::99').login('wrong');
+    const rows = await adminDb(books)
+      .selectFrom('admin_audit')
+      .select(['client', 'action'])
+      .where('client', 'like', '2001:db8:0:7%')
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { client: '2001:db8:0:7:1:2:3:4', action: 'login' },
+      { client: '2001:db8:0:7:1:2:3:4', action: 'client-version 5' },
+      { client: '2001:db8:0:7::99', action: 'login' },
+    ]);
+    expect((await ann.get('/admin')).body).toContain('<td data-label="From">2001:db8:0:7:1:2:3:4</td>');
   });
 
   it('ends every session made under a password hash once the server runs with another', async () => {

@@ -4,7 +4,7 @@ import { userInfo } from 'node:os';
 import type { Kysely, Transaction } from 'kysely';
 import { formatBtc, formatDate, PAID, PENDING, REJECTED } from './accounts.ts';
 import type { AdminTables } from './admin-schema.ts';
-import { adminDb } from './admin-store.ts';
+import { adminDb, auditRow } from './admin-store.ts';
 import { MAX_CLIENT_VERSION } from './config.ts';
 import { type Database, MAX_ROW_ID, type Schema } from './db.ts';
 import { type LiveSettingName, SERVER_STATUS, writeSetting } from './settings.ts';
@@ -189,7 +189,16 @@ export async function setLiveSetting(
 async function auditIn(tx: AdminTransaction, actor: Actor, at: number, action: string, outcome: string) {
   await tx
     .insertInto('admin_audit')
-    .values({ at, operator: actor.operator, session: actor.session, client: actor.client, action, outcome })
+    .values(
+      auditRow({
+        at,
+        operator: actor.operator,
+        session: actor.session,
+        client: actor.client,
+        action,
+        outcome,
+      }),
+    )
     .execute();
 }
 

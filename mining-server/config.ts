@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseBlocks } from './addresses.ts';
-import { parsePasswordHash } from './admin-password.ts';
+import { MIN_N, parsePasswordHash } from './admin-password.ts';
 
 export const DEV_PROOF_KEY = 'qxDev07';
 
@@ -204,7 +204,12 @@ export function validateConfig(config: ServerConfig): ServerConfig {
     );
   }
   if (config.adminPasswordHash !== '' && !parsePasswordHash(config.adminPasswordHash)) {
-    throw new ConfigError('ADMIN_PASSWORD_HASH is not a hash made by `npm run admin -- hash-password`');
+    const cost = /^scrypt\$(\d+)\$/.exec(config.adminPasswordHash.trim())?.[1];
+    throw new ConfigError(
+      cost !== undefined && Number(cost) < MIN_N
+        ? `ADMIN_PASSWORD_HASH is too cheap to trust (N=${cost}, at least ${MIN_N}): make a new one with \`npm run admin -- hash-password\``
+        : 'ADMIN_PASSWORD_HASH is not a hash made by `npm run admin -- hash-password`',
+    );
   }
   if (config.metricsToken !== '' && !/^[\x21-\x7e]{16,}$/.test(config.metricsToken)) {
     throw new ConfigError('METRICS_TOKEN must be at least 16 printable characters without spaces');
