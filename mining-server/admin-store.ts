@@ -1,5 +1,5 @@
-// The console's tables: sessions, the audit log, failed logins, and the exchanges' outcomes per
-// minute. All of them live in the database, so every worker and every machine sees the same.
+// The console's tables: sessions, the audit log, failed and refused sign-ins, and the exchanges'
+// outcomes per minute. All of them live in the database, so every worker and every machine sees the same.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { AdminAuditTable, AdminTables } from './admin-schema.ts';
@@ -117,16 +117,6 @@ export const auditRow = (entry: AuditEntry): AuditEntry => ({
 
 export async function writeAudit(database: Database, entry: AuditEntry): Promise<void> {
   await adminDb(database).insertInto('admin_audit').values(auditRow(entry)).execute();
-}
-
-export async function recentAudit(database: Database, limit = 50): Promise<AuditEntry[]> {
-  const rows = await adminDb(database)
-    .selectFrom('admin_audit')
-    .select(['at', 'operator', 'session', 'client', 'action', 'outcome'])
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({ ...r, at: Number(r.at) }));
 }
 
 /**
