@@ -165,7 +165,11 @@ test('pays one withdrawal and rejects another after a confirmation; the app show
     await pendingRow(page, rejected)
       .getByRole('link', { name: `Reject ${rejected}` })
       .click();
-    // Cancelling the confirmation changes nothing.
+    // Cancel is a full-size control, well apart from the destructive one; cancelling changes nothing.
+    const cancel = await page.getByRole('link', { name: 'Cancel' }).boundingBox();
+    const yes = await page.getByRole('button', { name: `Yes, reject ${rejected}` }).boundingBox();
+    expect(cancel!.height).toBeGreaterThanOrEqual(40);
+    expect(cancel!.y - (yes!.y + yes!.height)).toBeGreaterThanOrEqual(16);
     await page.getByRole('link', { name: 'Cancel' }).click();
     await expect(pendingRow(page, rejected)).toHaveCount(1);
     await pendingRow(page, rejected)

@@ -162,6 +162,18 @@ describe('the operator console in WebKit', () => {
     // A cancelled confirmation changes nothing.
     await tap(`Reject ${rejected}`);
     await shows('main h2', `Reject withdrawal ${rejected}?`);
+    // Cancel is a full-size control, well apart from the destructive one.
+    const boxes = (await browser.execute((id) => {
+      const box = (e: Element | undefined) => e?.getBoundingClientRect() ?? null;
+      const cancel = [...document.querySelectorAll('main a')].find((a) => a.textContent === 'Cancel');
+      const yes = [...document.querySelectorAll('main button')].find(
+        (b) => b.textContent === `Yes, reject ${id}`,
+      );
+      const [c, y] = [box(cancel), box(yes)];
+      return c && y ? { height: c.height, gap: c.top - y.bottom } : null;
+    }, rejected)) as { height: number; gap: number } | null;
+    expect(boxes?.height).toBeGreaterThanOrEqual(40);
+    expect(boxes?.gap).toBeGreaterThanOrEqual(16);
     await tap('Cancel');
     await shows('#glance', 'At a glance');
     expect(await pendingRow(rejected)).not.toBeNull();
@@ -331,6 +343,25 @@ describe('the operator console in WebKit', () => {
     await shows('main h2', 'Mark 2 withdrawals paid, 0.00200000 BTC in all?');
     await tap('Yes, mark 2 withdrawals paid');
     await shows('[role="status"]', 'Done: 2 withdrawals marked paid, 0.00200000 BTC in all.');
+    await tap('Back to the console');
+    await shows('#glance', 'At a glance');
     expect(await pendingRow(ids[1])).toBeNull();
+    expect(await pendingRow(ids[0])).not.toBeNull();
+
+    // "Sign out everywhere" ends this session too.
+    await tap('Sign out everywhere');
+    await until(
+      browser,
+      () => browser.getUrl(),
+      (u) => u.endsWith('/admin/login'),
+      'the sign-in page',
+    );
+    await browser.url(`${lane.server.url}/admin`);
+    await until(
+      browser,
+      () => browser.getUrl(),
+      (u) => u.endsWith('/admin/login'),
+      'the sign-in page again',
+    );
   });
 });
