@@ -309,6 +309,18 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf, address
 
   const gate = new CheckGate(checksInFlight(hash.N, hash.r));
 
+  /** Audits and counts a refused sign-in. */
+  async function recordRefusal(c: Context, operator: string, reason: keyof typeof REFUSALS) {
+    adminSignInsRefused.inc({ reason });
+    await auditLoginRefusal(database, {
+      at: now(),
+      operator,
+      key: clientOf(c),
+      client: addressOf(c),
+      reason: REFUSALS[reason],
+    });
+  }
+
   /** Audits and counts a refused sign-in, then shows the sign-in page with why. */
   async function refuseLogin(
     c: Context,
@@ -318,14 +330,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf, address
     text: string,
     retryAfterMs = 0,
   ) {
-    adminSignInsRefused.inc({ reason });
-    await auditLoginRefusal(database, {
-      at: now(),
-      operator,
-      key: clientOf(c),
-      client: addressOf(c),
-      reason: REFUSALS[reason],
-    });
+    await recordRefusal(c, operator, reason);
     if (retryAfterMs > 0) c.header('Retry-After', String(Math.ceil(retryAfterMs / 1000)));
     return loginPage(c, status, message(text, true));
   }
@@ -336,14 +341,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf, address
     const nameFits = given === '' || OPERATOR_NAME.test(given);
     const operator = given === '' ? 'operator' : nameFits ? given : 'operator';
     if (!ownOrigin(c)) {
-      adminSignInsRefused.inc({ reason: 'forged' });
-      await auditLoginRefusal(database, {
-        at: now(),
-        operator,
-        key: clientOf(c),
-        client: addressOf(c),
-        reason: REFUSALS.forged,
-      });
+      await recordRefusal(c, operator, 'forged');
       return refusedChange(c, 'Refused: the request did not come from this console’s own page.');
     }
     if (!form) return loginPage(c, 400, message('Send the form from this page.', true));
