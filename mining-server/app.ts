@@ -12,6 +12,7 @@ import {
   type Address,
   type Block,
   blockContains,
+  formatAddress,
   limitKey,
   parseAddress,
   parseBlocks,
@@ -150,13 +151,24 @@ export function clientAddress(
   proxies: readonly Block[],
   onIgnored?: (peer: Address) => void,
 ): string {
+  const client = requestClient(remote, forwardedFor, proxies, onIgnored);
+  return client ? limitKey(client) : UNREADABLE_CLIENT;
+}
+
+/** The client's own address, as `clientAddress` finds it; undefined when it cannot be read. */
+export function requestClient(
+  remote: string | undefined,
+  forwardedFor: string | undefined,
+  proxies: readonly Block[],
+  onIgnored?: (peer: Address) => void,
+): Address | undefined {
   const peer = remote === undefined ? undefined : parseAddress(remote);
-  if (!peer) return UNREADABLE_CLIENT;
+  if (!peer) return undefined;
   const trusted = (address: Address) => proxies.some((block) => blockContains(block, address));
-  if (!forwardedFor || proxies.length === 0) return limitKey(peer);
+  if (!forwardedFor || proxies.length === 0) return peer;
   if (!trusted(peer)) {
     onIgnored?.(peer);
-    return limitKey(peer);
+    return peer;
   }
   let client = peer;
   const hops = forwardedFor.split(',');
@@ -164,11 +176,11 @@ export function clientAddress(
     if (hops[i].trim() === '') continue;
     seen += 1;
     const hop = parseAddress(hops[i]);
-    if (!hop) return UNREADABLE_CLIENT;
+    if (!hop) return undefined;
     client = hop;
     if (!trusted(hop)) break;
   }
-  return limitKey(client);
+  return client;
 }
 
 const MAX_HOPS = 16;
@@ -466,7 +478,13 @@ export function createApp({
   }
 
   // The operator's console and the metrics, off until their settings are given.
-  mountAdmin(app, { config, database, now, clientOf });
+  const addressOf = (c: Context): string => {
+    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+    const forwardedFor = proxies.length > 0 ? header(c, 'X-Forwarded-For') : undefined;
+    const client = requestClient(incoming?.socket.remoteAddress, forwardedFor, proxies);
+    return client ? formatAddress(client) : UNREADABLE_CLIENT;
+  };
+  mountAdmin(app, { config, database, now, clientOf, addressOf });
   mountMetrics(app, database, config.metricsToken);
 
   // The built app, with index.html for client-side routes.

@@ -351,3 +351,25 @@ export async function discrepancy(
     n('blocks') * rewards.miningReward + n('referred') * rewards.referralReward - n('balances') - n('out')
   );
 }
+
+/** Makes every write to the console's audit table fail, as a full disk or a revoked grant would; returns the undo. */
+export async function failAuditWrites(database: Database): Promise<() => Promise<void>> {
+  if (database.kind === 'postgres') {
+    await sql`create function audit_down() returns trigger language plpgsql as $$ begin raise exception 'audit down'; end $$`.execute(
+      database.db,
+    );
+    await sql`create trigger audit_down before insert or update on admin_audit for each row execute function audit_down()`.execute(
+      database.db,
+    );
+    return async () => {
+      await sql`drop trigger audit_down on admin_audit`.execute(database.db);
+      await sql`drop function audit_down()`.execute(database.db);
+    };
+  }
+  await sql`create trigger audit_down before insert on admin_audit begin select raise(abort, 'audit down'); end`.execute(
+    database.db,
+  );
+  return async () => {
+    await sql`drop trigger audit_down`.execute(database.db);
+  };
+}
