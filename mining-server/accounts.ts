@@ -119,10 +119,11 @@ export function accountLookup({ db, kind, sqlite }: Database) {
   const viaKysely = async (username: string) =>
     (await db.executeQuery<Account>({ ...one, parameters: [username] })).rows[0];
 
-  let find: (username: string) => Promise<Account | undefined> = viaKysely;
+  let find: (username: string) => Account | undefined | Promise<Account | undefined> = viaKysely;
   if (sqlite) {
     const statement = sqlite.prepare<[string], Account>(one.sql);
-    find = async (username) => {
+    // Answered in the same turn when it can be: no promise, no hop through the microtask queue.
+    find = (username) => {
       if (sqlite.inTransaction) return viaKysely(username);
       try {
         return statement.get(username);
@@ -144,11 +145,14 @@ export function accountLookup({ db, kind, sqlite }: Database) {
     }, LOOKUP_BATCH_MAX);
   }
 
-  return async (username: string): Promise<Account | undefined> => {
+  return (username: string): Account | undefined | Promise<Account | undefined> =>
     // No stored account can have an invalid address, so there is nothing to look up.
-    if (!isValidAddress(username)) return undefined;
-    return find(username);
-  };
+    isValidAddress(username) ? find(username) : undefined;
+}
+
+/** `next(value)`, after `value` has settled when it is a promise. */
+export function after<T, R>(value: T | Promise<T>, next: (value: T) => R | Promise<R>): R | Promise<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
 }
 
 /** A withdrawal's status, as the history shows it. */
@@ -245,16 +249,15 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
     return run(account);
   }
 
-  async function withRandom(
+  /** Synchronous when the lookup is (SQLite outside a transaction) and `run` is. */
+  function withRandom(
     username: string,
     key: string,
     code: string,
-    run: (account: NonNullable<Account>) => Promise<Answer>,
-  ): Promise<Answer> {
+    run: (account: NonNullable<Account>) => Answer | Promise<Answer>,
+  ): Answer | Promise<Answer> {
     if (!randomProofOk(key, code)) return INVALID_PROOF;
-    const account = await selectAccount(username);
-    if (!account) return UNKNOWN_ACCOUNT;
-    return run(account);
+    return after(selectAccount(username), (account) => (account ? run(account) : UNKNOWN_ACCOUNT));
   }
 
   /**
@@ -348,8 +351,8 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       return ok(token);
     },
 
-    balance(username: string, key: string, code: string): Promise<Answer> {
-      return withRandom(username, key, code, async (account) => ok(String(account.balance)));
+    balance(username: string, key: string, code: string): Answer | Promise<Answer> {
+      return withRandom(username, key, code, (account) => ok(String(account.balance)));
     },
 
     stats(username: string, key: string): Promise<Answer> {
@@ -397,7 +400,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       });
     },
 
-    fetchProgress(username: string, key: string, code: string): Promise<Answer> {
+    fetchProgress(username: string, key: string, code: string): Answer | Promise<Answer> {
       return withRandom(username, key, code, async (account) => {
         const total = await serverBlocks();
         return ok(
