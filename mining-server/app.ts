@@ -233,7 +233,11 @@ export function perProcessLimits(config: ServerConfig): ServerConfig {
   };
 }
 
+/** The type the app sends, taken without parsing. */
+const APP_FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
 function isFormContentType(header: string | undefined): boolean {
+  if (header === APP_FORM_TYPE) return true;
   if (!header) return false;
   const [type, ...params] = header.split(';').map((part) => part.trim().toLowerCase());
   if (type !== 'application/x-www-form-urlencoded') return false;
@@ -316,37 +320,58 @@ function readIncoming(
 
 const EMPTY = new Uint8Array(0);
 
+// The listeners are the same functions for every request (no closures made per request): each
+// finds its request's collection on the request itself.
+const collecting = Symbol('body being collected');
+
+interface Collection {
+  chunks: Buffer[];
+  size: number;
+  limit: number;
+  resolve(body: Uint8Array | undefined): void;
+  reject(error: Error): void;
+}
+
+type Collected = IncomingMessage & { [collecting]?: Collection };
+
 function collectIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array | undefined> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const done = () => {
-      incoming.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      chunks.push(chunk);
-      if (size > limit) {
-        // Stop collecting; Node discards the rest once the answer is sent.
-        done();
-        resolve(undefined);
-      }
-    };
-    const onEnd = () => {
-      done();
-      resolve(Buffer.concat(chunks, size));
-    };
-    // An aborted or broken body is the client's doing, not ours.
-    const onError = (error: Error) => {
-      done();
-      reject(new ClientGone(error.message));
-    };
-    const onClose = () => {
-      done();
-      reject(new ClientGone('closed'));
-    };
-    incoming.on('data', onData).once('end', onEnd).once('error', onError).once('close', onClose);
+    (incoming as Collected)[collecting] = { chunks: [], size: 0, limit, resolve, reject };
+    incoming.on('data', onBodyData).on('end', onBodyEnd).on('error', onBodyError).on('close', onBodyClose);
   });
+}
+
+function stopCollecting(incoming: Collected): Collection | undefined {
+  const collection = incoming[collecting];
+  incoming[collecting] = undefined;
+  incoming.off('data', onBodyData).off('end', onBodyEnd).off('error', onBodyError).off('close', onBodyClose);
+  return collection;
+}
+
+function onBodyData(this: Collected, chunk: Buffer): void {
+  const collection = this[collecting];
+  if (!collection) return;
+  collection.size += chunk.length;
+  collection.chunks.push(chunk);
+  if (collection.size > collection.limit) {
+    // Stop collecting; Node discards the rest once the answer is sent.
+    stopCollecting(this);
+    collection.resolve(undefined);
+  }
+}
+
+function onBodyEnd(this: Collected): void {
+  const collection = stopCollecting(this);
+  collection?.resolve(Buffer.concat(collection.chunks, collection.size));
+}
+
+// An aborted or broken body is the client's doing, not ours.
+function onBodyError(this: Collected, error: Error): void {
+  stopCollecting(this)?.reject(new ClientGone(error.message));
+}
+
+function onBodyClose(this: Collected): void {
+  stopCollecting(this)?.reject(new ClientGone('closed'));
 }
 
 export interface AppOptions {
@@ -501,13 +526,13 @@ function buildApp({
    * Every exchange goes through here: its checks, its limits, its deadline, the unavailable policy,
    * its count in the metrics and its log lines. Synchronous when the exchange is.
    */
+  const counted = (request: ExchangeRequest, r: Reply, started: number) => {
+    watch.record(request.path.slice(1), r.status, (performance.now() - started) / 1000);
+    return r;
+  };
   const answer = (request: ExchangeRequest): Reply | Promise<Reply> => {
     if (request.method !== 'POST') return METHOD_NOT_ALLOWED;
     const started = performance.now();
-    const counted = (r: Reply) => {
-      watch.record(request.path.slice(1), r.status, (performance.now() - started) / 1000);
-      return r;
-    };
     let result: Reply | Promise<Reply>;
     try {
       result = exchangeReply(request);
@@ -515,24 +540,16 @@ function buildApp({
       result = failure(error, request);
     }
     if (result instanceof Promise)
-      return result.then(counted, (error: unknown) => counted(failure(error, request)));
-    return counted(result);
-  };
-
-  const honoExchangeRequest = (c: Context): ExchangeRequest => {
-    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
-    return {
-      method: c.req.method,
-      path: c.req.path,
-      header: (name) => header(c, name),
-      body: (limit) => (incoming ? readIncoming(incoming, limit) : readWebBody(c.req.raw, limit)),
-      client: () => clientOf(c),
-    };
+      return result.then(
+        (r) => counted(request, r, started),
+        (error: unknown) => counted(request, failure(error, request), started),
+      );
+    return counted(request, result, started);
   };
 
   app.all('*', (c, next) => {
     if (!isPhpPath(c.req.path)) return next();
-    return after(answer(honoExchangeRequest(c)), replyResponse);
+    return after(answer(new HonoExchangeRequest(c, clientOf)), replyResponse);
   });
 
   if (production) {
@@ -605,21 +622,60 @@ function plainHost(host: string | undefined): boolean {
   return true;
 }
 
-function nodeExchangeRequest(req: IncomingMessage, path: string, clientFrom: ClientFrom): ExchangeRequest {
-  return {
-    method: 'POST',
-    path,
-    header: (name) => nodeHeader(req, name),
-    body: (limit) => readIncoming(req, limit),
-    client: () => clientFrom(req.socket.remoteAddress, () => nodeHeader(req, 'x-forwarded-for')),
-  };
+// Classes rather than objects of closures: nothing is made per request but the object itself.
+class NodeExchangeRequest implements ExchangeRequest {
+  readonly method = 'POST';
+  constructor(
+    private readonly req: IncomingMessage,
+    readonly path: string,
+    private readonly clientFrom: ClientFrom,
+  ) {}
+  header(name: string) {
+    return nodeHeader(this.req, name);
+  }
+  body(limit: number) {
+    return readIncoming(this.req, limit);
+  }
+  client() {
+    const req = this.req;
+    return this.clientFrom(req.socket.remoteAddress, () => nodeHeader(req, 'x-forwarded-for'));
+  }
 }
 
-/** An answer that could not be written: logged, and the connection ended if it was under way. */
-function failedSend(res: ServerResponse, error: unknown): void {
+class HonoExchangeRequest implements ExchangeRequest {
+  readonly method: string;
+  readonly path: string;
+  constructor(
+    private readonly c: Context,
+    private readonly clientOf: (c: Context) => string,
+  ) {
+    this.method = c.req.method;
+    this.path = c.req.path;
+  }
+  header(name: string) {
+    return header(this.c, name);
+  }
+  body(limit: number) {
+    const incoming = (this.c.env as Partial<HttpBindings> | undefined)?.incoming;
+    return incoming ? readIncoming(incoming, limit) : readWebBody(this.c.req.raw, limit);
+  }
+  client() {
+    return this.clientOf(this.c);
+  }
+}
+
+/** `reply` sent; one that cannot be is logged, and its connection ended. */
+function send(res: ServerResponse, reply: Reply): void {
+  try {
+    sendReply(res, reply);
+  } catch (error) {
+    unsent(res, error);
+  }
+}
+
+function unsent(res: ServerResponse, error: unknown): void {
   console.error('[mining-server] an answer could not be sent:', error);
-  if (!res.headersSent) sendReply(res, INTERNAL);
-  else res.destroy();
+  res.destroy();
 }
 
 /**
@@ -703,8 +759,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       !plainHost(req.headers.host)
     )
       return viaHono(req, res);
-    const sent = after(answer(nodeExchangeRequest(req, path, clientFrom)), (r) => sendReply(res, r));
-    if (sent instanceof Promise) sent.catch((error: unknown) => failedSend(res, error));
+    const reply = answer(new NodeExchangeRequest(req, path, clientFrom));
+    if (reply instanceof Promise)
+      reply.then(
+        (r) => send(res, r),
+        (error: unknown) => unsent(res, error),
+      );
+    else send(res, reply);
   };
 
   let server: Server;
