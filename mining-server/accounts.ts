@@ -1,4 +1,4 @@
-import { createHmac, createSecretKey, type KeyObject, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { batchLookups } from './batch.ts';
 import type { ServerConfig } from './config.ts';
@@ -13,18 +13,50 @@ import {
 import { rateLimit } from './rate-limit.ts';
 import { liveSettings } from './settings.ts';
 
-// The proof key's KeyObject, made once rather than at every request.
-const keyObjects = new Map<string, KeyObject>();
+/** SHA-256's block size. */
+const BLOCK = 64;
 
-/** HMAC-SHA256 of `text` keyed by the proof key, as 64 lowercase hex digits. */
-export function encrypt(key: string, text: string): string {
-  let keyObject = keyObjects.get(key);
-  if (!keyObject) {
-    keyObject = createSecretKey(Buffer.from(key, 'utf8'));
-    if (keyObjects.size > 16) keyObjects.clear();
-    keyObjects.set(key, keyObject);
+/** A proof key's padded blocks, each followed by room for what is hashed after it. */
+interface PaddedKey {
+  /** The key XOR 0x36, then the text. */
+  inner: Buffer;
+  /** The key XOR 0x5c, then the inner digest. */
+  outer: Buffer;
+}
+
+// Made once per key rather than at every request.
+const paddedKeys = new Map<string, PaddedKey>();
+
+function paddedKey(key: string): PaddedKey {
+  let padded = paddedKeys.get(key);
+  if (padded) return padded;
+  let bytes = Buffer.from(key, 'utf8');
+  if (bytes.length > BLOCK) bytes = createHash('sha256').update(bytes).digest();
+  padded = { inner: Buffer.alloc(BLOCK + 256), outer: Buffer.alloc(BLOCK + 32) };
+  for (let i = 0; i < BLOCK; i++) {
+    const byte = i < bytes.length ? bytes[i] : 0;
+    padded.inner[i] = byte ^ 0x36;
+    padded.outer[i] = byte ^ 0x5c;
   }
-  return createHmac('sha256', keyObject).update(text, 'utf8').digest('hex');
+  if (paddedKeys.size > 16) paddedKeys.clear();
+  paddedKeys.set(key, padded);
+  return padded;
+}
+
+/**
+ * HMAC-SHA256 of `text` keyed by the proof key, as 64 lowercase hex digits. Worked out as HMAC is
+ * defined (RFC 2104), with two one-shot hashes over buffers kept per key: no HMAC object per proof.
+ */
+export function encrypt(key: string, text: string): string {
+  const padded = paddedKey(key);
+  if (BLOCK + text.length * 3 > padded.inner.length) {
+    const bigger = Buffer.alloc(BLOCK + text.length * 3);
+    padded.inner.copy(bigger, 0, 0, BLOCK);
+    padded.inner = bigger;
+  }
+  const size = padded.inner.write(text, BLOCK, 'utf8');
+  hash('sha256', padded.inner.subarray(0, BLOCK + size), 'buffer').copy(padded.outer, BLOCK);
+  return hash('sha256', padded.outer, 'hex');
 }
 
 /** Constant-time check that `given` is `expected` (a wrong length costs a compare too). */
@@ -85,7 +117,10 @@ export function formatBtc(amount: number): string {
 const FORBIDDEN_IN_ADDRESS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}<>]/u;
 
 export function isValidAddress(address: string): boolean {
-  const length = [...address].length;
+  // Characters are counted as code points; between 2 * MIN and MAX code units the count is in range
+  // whatever the string holds, so it is not spread into an array.
+  const units = address.length;
+  const length = units >= ADDRESS_MIN_LENGTH * 2 && units <= ADDRESS_MAX_LENGTH ? units : [...address].length;
   return length >= ADDRESS_MIN_LENGTH && length <= ADDRESS_MAX_LENGTH && !FORBIDDEN_IN_ADDRESS.test(address);
 }
 
