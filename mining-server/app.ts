@@ -62,6 +62,9 @@ function replyResponse({ status, body, headers }: Reply): Response {
 }
 
 function sendReply(res: ServerResponse, { status, body, headers }: Reply): void {
+  // Answered before its body was all in (refused unread): the connection ends with the answer, so
+  // the rest of the body is never read.
+  if (!res.req.complete) res.shouldKeepAlive = false;
   const list = [...EXCHANGE_HEADER_LIST, 'Content-Length', String(Buffer.byteLength(body))];
   if (headers) for (const name in headers) list.push(name, headers[name]);
   res.writeHead(status, list);
