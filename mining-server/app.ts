@@ -62,9 +62,7 @@ function replyResponse({ status, body, headers }: Reply): Response {
 }
 
 function sendReply(res: ServerResponse, { status, body, headers }: Reply): void {
-  // Answered before its body was all in (refused unread): the connection ends with the answer, so
-  // the rest of the body is never read.
-  if (!res.req.complete) res.shouldKeepAlive = false;
+  if (!res.req.complete) res.once('finish', drainRest);
   const list = [...EXCHANGE_HEADER_LIST, 'Content-Length', String(Buffer.byteLength(body))];
   if (headers) for (const name in headers) list.push(name, headers[name]);
   res.writeHead(status, list);
@@ -665,6 +663,28 @@ class HonoExchangeRequest implements ExchangeRequest {
   client() {
     return this.clientOf(this.c);
   }
+}
+
+/** How long, and how far, the rest of a body refused unread is read before its connection is cut. */
+const DRAIN_MS = 500;
+const DRAIN_BYTES = 64 * 1024 * 1024;
+
+/**
+ * After an answer sent before its request's body was all in: the rest is read and dropped, so the
+ * connection can serve the next request, for DRAIN_MS and DRAIN_BYTES at most.
+ */
+function drainRest(this: ServerResponse): void {
+  const req = this.req;
+  if (req.complete || req.destroyed) return;
+  let bytes = 0;
+  const cut = () => req.socket.destroySoon();
+  const timer = setTimeout(cut, DRAIN_MS).unref();
+  req.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (bytes > DRAIN_BYTES) cut();
+  });
+  req.once('end', () => clearTimeout(timer)).once('close', () => clearTimeout(timer));
+  req.resume();
 }
 
 /** `reply` sent; one that cannot be is logged, and its connection ended. */
