@@ -78,8 +78,8 @@ const INTERNAL = reply(500, 'Error: internal');
 const BUSY = reply(503, 'Error: server busy, please try again later', { 'Retry-After': '5' });
 
 /**
- * A request as the exchanges read it, whether it came straight from Node (`nodeExchangeRequest`)
- * or through Hono (`honoExchangeRequest`).
+ * A request as the exchanges read it, whether it came straight from Node (`NodeExchangeRequest`)
+ * or through Hono (`HonoExchangeRequest`).
  */
 interface ExchangeRequest {
   method: string;
@@ -355,7 +355,7 @@ function onBodyData(this: Collected, chunk: Buffer): void {
   collection.size += chunk.length;
   collection.chunks.push(chunk);
   if (collection.size > collection.limit) {
-    // Stop collecting; Node discards the rest once the answer is sent.
+    // Stop collecting; the rest is dropped once the answer is sent (`drainRest`).
     stopCollecting(this);
     collection.resolve(undefined);
   }
@@ -523,14 +523,14 @@ function buildApp({
     );
   };
 
-  /**
-   * Every exchange goes through here: its checks, its limits, its deadline, the unavailable policy,
-   * its count in the metrics and its log lines. Synchronous when the exchange is.
-   */
   const counted = (request: ExchangeRequest, r: Reply, started: number) => {
     watch.record(request.path.slice(1), r.status, (performance.now() - started) / 1000);
     return r;
   };
+  /**
+   * Every exchange goes through here: its checks, its limits, its deadline, the unavailable policy,
+   * its count in the metrics and its log lines. Synchronous when the exchange is.
+   */
   const answer = (request: ExchangeRequest): Reply | Promise<Reply> => {
     if (request.method !== 'POST') return METHOD_NOT_ALLOWED;
     const started = performance.now();
