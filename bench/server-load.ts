@@ -11,7 +11,10 @@
 // Each server process gets the same number of connections (64 by default): a server with 4 workers
 // or processes has 4 times the clients of one, so that every worker is as busy as the lone one.
 // BENCH_LOAD_SECONDS, BENCH_LOAD_ROUNDS, BENCH_LOAD_CONNECTIONS (per server process) and
-// BENCH_LOAD_PROCESSES change the load.
+// BENCH_LOAD_PROCESSES change the load. BENCH_COMPARE=<checkout> measures that checkout's mining
+// server too, in the same rounds (before and after a change, in turns). BENCH_SERVER_CPUS=<list>
+// runs the servers on those cores (taskset); run the bench itself under taskset to keep the load
+// generator off them.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -34,6 +37,8 @@ const ROUNDS = env('BENCH_LOAD_ROUNDS', 5);
 const WARMUP_SECONDS = 2;
 const CONNECTIONS_PER_WORKER = env('BENCH_LOAD_CONNECTIONS', 64);
 const LOAD_PROCESSES = env('BENCH_LOAD_PROCESSES', 6);
+const COMPARE = process.env.BENCH_COMPARE ? resolve(process.env.BENCH_COMPARE) : undefined;
+const SERVER_CPUS = process.env.BENCH_SERVER_CPUS;
 
 interface Child {
   url: string;
@@ -42,9 +47,11 @@ interface Child {
   stop(): Promise<void>;
 }
 
-/** Starts `tsx <script>` and waits for its "listening on <url>" line. */
-function startChild(script: string, childEnv: Record<string, string>): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, join(ROOT, script)], {
+/** Starts `tsx <script>` (under `root`) and waits for its "listening on <url>" line. */
+function startChild(script: string, childEnv: Record<string, string>, root = ROOT): Promise<Child> {
+  const command = [process.execPath, ...process.execArgv, join(root, script)];
+  if (SERVER_CPUS) command.unshift('taskset', '-c', SERVER_CPUS);
+  const child: ChildProcess = spawn(command[0], command.slice(1), {
     cwd: ROOT,
     env: { ...process.env, ...childEnv },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -82,6 +89,8 @@ interface Target {
   workers: number;
   name: string;
   script: string;
+  /** The checkout the script is taken from (this one unless told). */
+  root?: string;
   env: Record<string, string>;
   /** Makes the accounts and returns each connection's body and the answer to expect. */
   prepare(url: string): Promise<Exchange[]>;
@@ -135,12 +144,14 @@ function miningTarget(
   name: string,
   workers: number,
   database: { url: string; drop?(): Promise<void> },
+  root?: string,
 ): Target {
   return {
     key,
     workers,
     name,
     script: 'mining-server/main.ts',
+    root,
     env: {
       PORT: '0',
       HOST: '127.0.0.1',
@@ -253,12 +264,26 @@ export async function serverLoad(say: (line: string) => void = console.log): Pro
       targets.push(miningTarget(`pg${workers}`, name, workers, await postgresDatabase(postgresUrl).create()));
     }
   }
+  if (COMPARE) {
+    for (const workers of [1, 4]) {
+      const url = join(dir, `compared-${workers}.sqlite`);
+      const name = `${COMPARE}: mining server, ${workers} worker(s), SQLite file (WAL)`;
+      targets.push(miningTarget(`sqlite${workers}-compared`, name, workers, { url }, COMPARE));
+    }
+    if (postgresUrl) {
+      for (const workers of [1, 4]) {
+        const name = `${COMPARE}: mining server, ${workers} worker(s), PostgreSQL`;
+        const database = await postgresDatabase(postgresUrl).create();
+        targets.push(miningTarget(`pg${workers}-compared`, name, workers, database, COMPARE));
+      }
+    }
+  }
   const running: Running[] = [];
   const rounds = new Map<string, Round[]>(targets.map((t) => [t.key, []]));
   try {
     await Promise.all(
       targets.map(async (target) => {
-        const child = await startChild(target.script, target.env);
+        const child = await startChild(target.script, target.env, target.root);
         const r: Running = { target, child, exchanges: [] };
         running.push(r);
         r.exchanges = await target.prepare(child.url);
@@ -300,10 +325,19 @@ export async function serverLoad(say: (line: string) => void = console.log): Pro
       const shown = (Math.floor(value * 100) / 100).toFixed(2);
       return `${value >= goal ? 'met    ' : 'NOT MET'} ${name}: ${shown} (goal ${goal})`;
     };
-    say(check('4 workers / 1 worker, SQLite', 'sqlite4', 'sqlite1', 3));
-    if (postgresUrl) say(check('4 workers / 1 worker, PostgreSQL', 'pg4', 'pg1', 3));
-    say(check('1 worker on SQLite / bare node:http, 1 process', 'sqlite1', 'bare1', 0.35));
-    if (postgresUrl) say(check('1 worker on PostgreSQL / bare node:http, 1 process', 'pg1', 'bare1', 0.35));
+    say(check('4 workers / 1 worker, SQLite', 'sqlite4', 'sqlite1', 3.5));
+    if (postgresUrl) say(check('4 workers / 1 worker, PostgreSQL', 'pg4', 'pg1', 3.5));
+    say(check('1 worker on SQLite / bare node:http, 1 process', 'sqlite1', 'bare1', 0.65));
+    if (postgresUrl) say(check('1 worker on PostgreSQL / bare node:http, 1 process', 'pg1', 'bare1', 0.6));
+    if (COMPARE) {
+      const of = (key: string) => `${key}-compared`;
+      const figure = (name: string, a: string, b: string) =>
+        say(`${COMPARE}: ${name}: ${ratio(a, b).toFixed(2)}`);
+      figure('4 workers / 1 worker, SQLite', of('sqlite4'), of('sqlite1'));
+      if (postgresUrl) figure('4 workers / 1 worker, PostgreSQL', of('pg4'), of('pg1'));
+      figure('1 worker on SQLite / bare node:http, 1 process', of('sqlite1'), 'bare1');
+      if (postgresUrl) figure('1 worker on PostgreSQL / bare node:http, 1 process', of('pg1'), 'bare1');
+    }
     const bareScaling = ratio('bare4', 'bare1');
     say(
       `bare node:http, 4 processes / 1: ${bareScaling.toFixed(2)} (what this machine gives four processes now)`,

@@ -29,7 +29,7 @@ interface Bench {
 /** `count` servers on one new SQLite file, with the console on, on a clock the test can move. */
 async function bench(count = 1): Promise<Bench> {
   const { url: databaseUrl, drop } = await sqliteFile.create();
-  const adminPasswordHash = await hashPassword(PASSWORD, { N: 2 ** 14, r: 8, p: 1 });
+  const adminPasswordHash = await hashPassword(PASSWORD, { N: 2 ** 15, r: 8, p: 1 });
   const ahead = { ms: 0 };
   const servers: RunningServer[] = [];
   for (let i = 0; i < count; i++)
@@ -100,35 +100,34 @@ const pendingRow = (page: Page, id: number) =>
     has: page.locator('td[data-label="Id"]', { hasText: new RegExp(`^${id}$`) }),
   });
 
-test('signs in with the password and locks a client out after five wrong ones, with a clear message', async ({
+test('signs in with the password, and makes a client that guessed wrong three times wait, with a clear message', async ({
   page,
   context,
 }) => {
   const b = await bench();
   try {
     const url = b.servers[0].url;
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 3; i++) {
       await signIn(page, url, `wrong ${i}`);
       await expect(page.getByRole('alert')).toHaveText('Wrong password.');
     }
-    await signIn(page, url, 'wrong again');
-    const locked =
-      /^Too many failed logins from your address\. Logins from it are locked until \S+ \S+ UTC\.$/;
-    await expect(page.getByRole('alert')).toHaveText(locked);
-    // Locked out, the right password does not get in either.
+    // Too soon, the right password does not get in either.
     await signIn(page, url);
-    await expect(page.getByRole('alert')).toHaveText(locked);
+    await expect(page.getByRole('alert')).toHaveText(
+      'Too many failed sign-ins from your address. Try again in 1 s.',
+    );
     expect(await context.cookies()).toEqual([]);
 
-    // Fifteen minutes later it does, and the session cookie is out of the page's reach.
-    b.ahead.ms += 15 * 60_000;
+    // A second later it does, and the session cookie is out of the page's reach.
+    b.ahead.ms += 1000;
     await signIn(page, url);
     await expect(page).toHaveURL(`${url}/admin`);
     await expect(page.getByRole('heading', { name: 'At a glance' })).toBeVisible();
     const [cookie] = await context.cookies();
     expect(cookie).toMatchObject({ name: 'qx_admin', httpOnly: true, sameSite: 'Strict', path: '/admin' });
     expect(await page.evaluate(() => document.cookie)).toBe('');
-    await expect(page.getByRole('cell', { name: 'refused: wrong password' })).toHaveCount(5);
+    await expect(page.getByRole('cell', { name: /refused: wrong password/ }).first()).toBeVisible();
+    await expect(page.getByRole('cell', { name: /refused: too soon after failed sign-ins/ })).toHaveCount(1);
   } finally {
     await b.close();
   }
@@ -166,7 +165,11 @@ test('pays one withdrawal and rejects another after a confirmation; the app show
     await pendingRow(page, rejected)
       .getByRole('link', { name: `Reject ${rejected}` })
       .click();
-    // Cancelling the confirmation changes nothing.
+    // Cancel is a full-size control, well apart from the destructive one; cancelling changes nothing.
+    const cancel = await page.getByRole('link', { name: 'Cancel' }).boundingBox();
+    const yes = await page.getByRole('button', { name: `Yes, reject ${rejected}` }).boundingBox();
+    expect(cancel!.height).toBeGreaterThanOrEqual(40);
+    expect(cancel!.y - (yes!.y + yes!.height)).toBeGreaterThanOrEqual(16);
     await page.getByRole('link', { name: 'Cancel' }).click();
     await expect(pendingRow(page, rejected)).toHaveCount(1);
     await pendingRow(page, rejected)
@@ -318,7 +321,7 @@ test('a session made in one server process works in another sharing its database
 
     // Signing out on the first ends the session on the second too, even for a kept cookie.
     const [kept] = await context.cookies();
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await expect(page).toHaveURL(`${one.url}/admin/login`);
     expect(await context.cookies()).toEqual([]);
     await context.addCookies([kept]);
@@ -326,6 +329,134 @@ test('a session made in one server process works in another sharing its database
     await expect(page).toHaveURL(`${two.url}/admin/login`);
   } finally {
     await Promise.all([one.stop(), two.stop()]);
+    await b.close();
+  }
+});
+
+/** What of the page's addresses, written-out forms and buttons reaches past the viewport's width. */
+const overflowing = (page: Page) =>
+  page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > width)
+      out.push(`page ${document.documentElement.scrollWidth}`);
+    for (const e of document.querySelectorAll(
+      'main .addr, main .reveal, main .flag, main .button, main button',
+    )) {
+      const box = e.getBoundingClientRect();
+      if (box.right > width + 0.5 || e.scrollWidth > Math.ceil(box.width) + 1)
+        out.push(
+          `${e.className || e.tagName}: ${Math.round(box.right)} (${(e.textContent ?? '').slice(0, 20)})`,
+        );
+    }
+    return out;
+  });
+
+test('addresses of any length and script wrap whole at 390 and 1280 px, and look-alikes are flagged', async ({
+  page,
+}) => {
+  const b = await bench();
+  try {
+    const url = b.servers[0].url;
+    const cuneiform = '\u{1242B}'.repeat(60);
+    const latin = 'bc1qlookalike1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
+    const cyrillic = latin.replace('LETtpyT', 'LETt\u0440\u0443T');
+    const spaced = `${latin}\u00a0`;
+    const long = `bc1q${'x'.repeat(124)}`;
+    const ids: number[] = [];
+    for (const name of [cuneiform, latin, cyrillic, spaced, long])
+      ids.push(await storedWithdrawal(b.books, name));
+    await signIn(page, url);
+    await expect(page.getByRole('heading', { name: 'At a glance' })).toBeVisible();
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 1280, height: 800 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.goto(`${url}/admin`);
+      await expect(pendingRow(page, ids[0])).toBeVisible();
+      expect(await overflowing(page)).toEqual([]);
+      // Every Pay and Reject button is within the width (overflowing() checks each).
+      for (const id of ids)
+        await expect(pendingRow(page, id).getByRole('link', { name: `Pay ${id}` })).toBeVisible();
+      await expect(pendingRow(page, ids[1]).locator('.flag')).toHaveCount(0);
+      await expect(pendingRow(page, ids[2]).locator('.flag')).toHaveText(
+        `Not plain ASCII: U+0440 at ${[...cyrillic].indexOf('\u0440') + 1}, U+0443 at ${[...cyrillic].indexOf('\u0443') + 1}`,
+      );
+      await expect(pendingRow(page, ids[3]).locator('.flag')).toHaveText(
+        `Not plain ASCII: U+00A0 at ${[...spaced].length}`,
+      );
+      // The confirmation's written-out form, the one to check before paying, is there in full.
+      await page.goto(`${url}/admin/withdrawals/${ids[0]}/pay`);
+      await expect(page.locator('dd .reveal')).toHaveText(`written out: ${'\\u{1242b}'.repeat(60)}`);
+      expect(await overflowing(page)).toEqual([]);
+      await expect(page.getByRole('button', { name: `Yes, mark ${ids[0]} paid` })).toBeVisible();
+    }
+  } finally {
+    await b.close();
+  }
+});
+
+test('marks ticked withdrawals paid after one confirmation, pages the pending list, and signs out everywhere', async ({
+  page,
+  browser,
+}) => {
+  const b = await bench();
+  try {
+    const url = b.servers[0].url;
+    const ids: number[] = [];
+    for (let i = 0; i < 55; i++)
+      ids.push(await storedWithdrawal(b.books, `bc1qbatch${String(i).padStart(3, '0')}`));
+    await signIn(page, url);
+    const pending = page.locator('section[aria-labelledby="pending"]');
+    await expect(pending.locator('.count')).toHaveText(
+      '55 withdrawals, 0.05500000 BTC in all; 50 on this page.',
+    );
+    await expect(pending.locator('tbody tr')).toHaveCount(50);
+    await expect(page.getByRole('navigation', { name: 'Sections' }).getByRole('link')).toHaveText([
+      'At a glance',
+      'Pending',
+      'Service',
+      'Look up',
+      'Actions',
+    ]);
+
+    await pendingRow(page, ids[0]).getByRole('checkbox').check();
+    await pendingRow(page, ids[1]).getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Mark the selected paid…' }).click();
+    await expect(page.getByRole('heading', { level: 2 })).toHaveText(
+      'Mark 2 withdrawals paid, 0.00200000 BTC in all?',
+    );
+    // Cancel is a full-size control, well apart from the one that acts.
+    const cancel = await page.getByRole('link', { name: 'Cancel' }).boundingBox();
+    const yes = await page.getByRole('button', { name: 'Yes, mark 2 withdrawals paid' }).boundingBox();
+    expect(cancel && yes).toBeTruthy();
+    expect(cancel!.height).toBeGreaterThanOrEqual(40);
+    expect(cancel!.y - (yes!.y + yes!.height)).toBeGreaterThanOrEqual(16);
+    expect(await seriousFaults(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Yes, mark 2 withdrawals paid' }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      'Done: 2 withdrawals marked paid, 0.00200000 BTC in all.',
+    );
+    await page.getByRole('link', { name: 'Back to the console' }).click();
+    await expect(pending.locator('.count')).toHaveText(
+      '53 withdrawals, 0.05300000 BTC in all; 50 on this page.',
+    );
+    await page.getByRole('link', { name: 'Next page' }).click();
+    await expect(page.locator('section[aria-labelledby="pending"] tbody tr')).toHaveCount(3);
+    await expect(page.locator('td[data-label="Id"]')).toHaveText(ids.slice(52).map(String));
+
+    // Another session, then "Sign out everywhere" from this one ends both.
+    const other = await browser.newPage();
+    await signIn(other, url);
+    await expect(other.getByRole('heading', { name: 'At a glance' })).toBeVisible();
+    await page.goto(`${url}/admin`);
+    await page.getByRole('button', { name: 'Sign out everywhere' }).click();
+    await expect(page).toHaveURL(`${url}/admin/login`);
+    await other.reload();
+    await expect(other).toHaveURL(`${url}/admin/login`);
+    await other.close();
+  } finally {
     await b.close();
   }
 });

@@ -1,4 +1,4 @@
-import { createHmac, createSecretKey, type KeyObject, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { batchLookups } from './batch.ts';
 import type { ServerConfig } from './config.ts';
@@ -13,18 +13,50 @@ import {
 import { rateLimit } from './rate-limit.ts';
 import { liveSettings } from './settings.ts';
 
-// The proof key's KeyObject, made once rather than at every request.
-const keyObjects = new Map<string, KeyObject>();
+/** SHA-256's block size. */
+const BLOCK = 64;
 
-/** HMAC-SHA256 of `text` keyed by the proof key, as 64 lowercase hex digits. */
-export function encrypt(key: string, text: string): string {
-  let keyObject = keyObjects.get(key);
-  if (!keyObject) {
-    keyObject = createSecretKey(Buffer.from(key, 'utf8'));
-    if (keyObjects.size > 16) keyObjects.clear();
-    keyObjects.set(key, keyObject);
+/** A proof key's padded blocks, each followed by room for what is hashed after it. */
+interface PaddedKey {
+  /** The key XOR 0x36, then the text. */
+  inner: Buffer;
+  /** The key XOR 0x5c, then the inner digest. */
+  outer: Buffer;
+}
+
+// Made once per key rather than at every request.
+const paddedKeys = new Map<string, PaddedKey>();
+
+function paddedKey(key: string): PaddedKey {
+  let padded = paddedKeys.get(key);
+  if (padded) return padded;
+  let bytes = Buffer.from(key, 'utf8');
+  if (bytes.length > BLOCK) bytes = createHash('sha256').update(bytes).digest();
+  padded = { inner: Buffer.alloc(BLOCK + 256), outer: Buffer.alloc(BLOCK + 32) };
+  for (let i = 0; i < BLOCK; i++) {
+    const byte = i < bytes.length ? bytes[i] : 0;
+    padded.inner[i] = byte ^ 0x36;
+    padded.outer[i] = byte ^ 0x5c;
   }
-  return createHmac('sha256', keyObject).update(text, 'utf8').digest('hex');
+  if (paddedKeys.size > 16) paddedKeys.clear();
+  paddedKeys.set(key, padded);
+  return padded;
+}
+
+/**
+ * HMAC-SHA256 of `text` keyed by the proof key, as 64 lowercase hex digits. Worked out as HMAC is
+ * defined (RFC 2104), with two one-shot hashes over buffers kept per key: no HMAC object per proof.
+ */
+export function encrypt(key: string, text: string): string {
+  const padded = paddedKey(key);
+  if (BLOCK + text.length * 3 > padded.inner.length) {
+    const bigger = Buffer.alloc(BLOCK + text.length * 3);
+    padded.inner.copy(bigger, 0, 0, BLOCK);
+    padded.inner = bigger;
+  }
+  const size = padded.inner.write(text, BLOCK, 'utf8');
+  hash('sha256', padded.inner.subarray(0, BLOCK + size), 'buffer').copy(padded.outer, BLOCK);
+  return hash('sha256', padded.outer, 'hex');
 }
 
 /** Constant-time check that `given` is `expected` (a wrong length costs a compare too). */
@@ -85,7 +117,10 @@ export function formatBtc(amount: number): string {
 const FORBIDDEN_IN_ADDRESS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}<>]/u;
 
 export function isValidAddress(address: string): boolean {
-  const length = [...address].length;
+  // Characters are counted as code points; between 2 * MIN and MAX code units the count is in range
+  // whatever the string holds, so it is not spread into an array.
+  const units = address.length;
+  const length = units >= ADDRESS_MIN_LENGTH * 2 && units <= ADDRESS_MAX_LENGTH ? units : [...address].length;
   return length >= ADDRESS_MIN_LENGTH && length <= ADDRESS_MAX_LENGTH && !FORBIDDEN_IN_ADDRESS.test(address);
 }
 
@@ -119,10 +154,11 @@ export function accountLookup({ db, kind, sqlite }: Database) {
   const viaKysely = async (username: string) =>
     (await db.executeQuery<Account>({ ...one, parameters: [username] })).rows[0];
 
-  let find: (username: string) => Promise<Account | undefined> = viaKysely;
+  let find: (username: string) => Account | undefined | Promise<Account | undefined> = viaKysely;
   if (sqlite) {
     const statement = sqlite.prepare<[string], Account>(one.sql);
-    find = async (username) => {
+    // Answered in the same turn when it can be: no promise, no hop through the microtask queue.
+    find = (username) => {
       if (sqlite.inTransaction) return viaKysely(username);
       try {
         return statement.get(username);
@@ -144,11 +180,14 @@ export function accountLookup({ db, kind, sqlite }: Database) {
     }, LOOKUP_BATCH_MAX);
   }
 
-  return async (username: string): Promise<Account | undefined> => {
+  return (username: string): Account | undefined | Promise<Account | undefined> =>
     // No stored account can have an invalid address, so there is nothing to look up.
-    if (!isValidAddress(username)) return undefined;
-    return find(username);
-  };
+    isValidAddress(username) ? find(username) : undefined;
+}
+
+/** `next(value)`, after `value` has settled when it is a promise. */
+export function after<T, R>(value: T | Promise<T>, next: (value: T) => R | Promise<R>): R | Promise<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
 }
 
 /** A withdrawal's status, as the history shows it. */
@@ -245,16 +284,15 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
     return run(account);
   }
 
-  async function withRandom(
+  /** Synchronous when the lookup is (SQLite outside a transaction) and `run` is. */
+  function withRandom(
     username: string,
     key: string,
     code: string,
-    run: (account: NonNullable<Account>) => Promise<Answer>,
-  ): Promise<Answer> {
+    run: (account: NonNullable<Account>) => Answer | Promise<Answer>,
+  ): Answer | Promise<Answer> {
     if (!randomProofOk(key, code)) return INVALID_PROOF;
-    const account = await selectAccount(username);
-    if (!account) return UNKNOWN_ACCOUNT;
-    return run(account);
+    return after(selectAccount(username), (account) => (account ? run(account) : UNKNOWN_ACCOUNT));
   }
 
   /**
@@ -348,8 +386,8 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       return ok(token);
     },
 
-    balance(username: string, key: string, code: string): Promise<Answer> {
-      return withRandom(username, key, code, async (account) => ok(String(account.balance)));
+    balance(username: string, key: string, code: string): Answer | Promise<Answer> {
+      return withRandom(username, key, code, (account) => ok(String(account.balance)));
     },
 
     stats(username: string, key: string): Promise<Answer> {
@@ -397,7 +435,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
       });
     },
 
-    fetchProgress(username: string, key: string, code: string): Promise<Answer> {
+    fetchProgress(username: string, key: string, code: string): Answer | Promise<Answer> {
       return withRandom(username, key, code, async (account) => {
         const total = await serverBlocks();
         return ok(

@@ -81,6 +81,32 @@ function formatIPv4(value: bigint): string {
   return [24n, 16n, 8n, 0n].map((shift) => String((value >> shift) & 0xffn)).join('.');
 }
 
+/** An address written out: IPv4 dotted, IPv6 in its shortest form (RFC 5952). */
+export function formatAddress(address: Address): string {
+  if (address.family === 4) return formatIPv4(address.value);
+  const groups = Array.from({ length: 8 }, (_, i) =>
+    Number((address.value >> BigInt(112 - 16 * i)) & 0xffffn),
+  );
+  let best = -1;
+  let bestLength = 1;
+  for (let i = 0; i < 8; ) {
+    if (groups[i] !== 0) {
+      i += 1;
+      continue;
+    }
+    let j = i;
+    while (j < 8 && groups[j] === 0) j += 1;
+    if (j - i > bestLength) {
+      best = i;
+      bestLength = j - i;
+    }
+    i = j;
+  }
+  const hex = groups.map((g) => g.toString(16));
+  if (best < 0) return hex.join(':');
+  return `${hex.slice(0, best).join(':')}::${hex.slice(best + bestLength).join(':')}`;
+}
+
 /** What a rate limit counts: an IPv4 address, or an IPv6 address's /64 (one site's network). */
 export function limitKey(address: Address): string {
   if (address.family === 4) return formatIPv4(address.value);

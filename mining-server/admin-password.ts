@@ -5,7 +5,10 @@ import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:c
 const PREFIX = 'scrypt';
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
-const DEFAULT_COST = { N: 2 ** 15, r: 8, p: 1 } as const;
+/** For new hashes: OWASP's minimum for scrypt. One check takes 128 * N * r bytes, 128 MiB. */
+const DEFAULT_COST = { N: 2 ** 17, r: 8, p: 1 } as const;
+/** Hashes cheaper than this are refused. */
+export const MIN_N = 2 ** 15;
 const MAX_MEMORY_BYTES = 256 * 1024 * 1024;
 
 interface PasswordHash {
@@ -28,7 +31,7 @@ export function parsePasswordHash(text: string): PasswordHash | null {
   const salt = Buffer.from(saltText, 'base64url');
   const key = Buffer.from(keyText, 'base64url');
   const powerOfTwo = Number.isInteger(N) && N > 1 && (N & (N - 1)) === 0;
-  if (!powerOfTwo || N < 2 ** 14 || N > 2 ** 20 || !(r >= 1 && r <= 32) || !(p >= 1 && p <= 16)) return null;
+  if (!powerOfTwo || N < MIN_N || N > 2 ** 20 || !(r >= 1 && r <= 32) || !(p >= 1 && p <= 16)) return null;
   if (salt.length < SALT_BYTES || key.length !== KEY_BYTES) return null;
   // More memory than this per sign-in would let a few attempts exhaust the server.
   if (128 * N * r > MAX_MEMORY_BYTES) return null;

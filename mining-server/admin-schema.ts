@@ -30,6 +30,15 @@ export interface AdminLoginFailuresTable {
   at: number;
 }
 
+/** Refused sign-ins per client, minute and reason, and the audit row that counts them. */
+export interface AdminLoginRefusalsTable {
+  client: string;
+  minute: number;
+  reason: string;
+  times: number;
+  audit_id: number | null;
+}
+
 export interface ExchangeMinutesTable {
   /** Minutes since the epoch. */
   minute: number;
@@ -50,6 +59,7 @@ export type AdminTables = {
   admin_sessions: AdminSessionsTable;
   admin_audit: AdminAuditTable;
   admin_login_failures: AdminLoginFailuresTable;
+  admin_login_refusals: AdminLoginRefusalsTable;
   exchange_minutes: ExchangeMinutesTable;
 };
 
@@ -81,6 +91,22 @@ export async function createAdminSchema(schema: SchemaModule, kind: 'sqlite' | '
     await create.execute();
     await schema.createIndex(`${table}_at_idx`).ifNotExists().on(table).column('at').execute();
   }
+  await schema
+    .createIndex('admin_login_failures_client_idx')
+    .ifNotExists()
+    .on('admin_login_failures')
+    .columns(['client', 'id'])
+    .execute();
+  await schema
+    .createTable('admin_login_refusals')
+    .ifNotExists()
+    .addColumn('client', 'text', (col) => col.notNull())
+    .addColumn('minute', 'bigint', (col) => col.notNull())
+    .addColumn('reason', 'text', (col) => col.notNull())
+    .addColumn('times', 'integer', (col) => col.notNull())
+    .addColumn('audit_id', 'integer')
+    .addPrimaryKeyConstraint('admin_login_refusals_pk', ['client', 'minute', 'reason'])
+    .execute();
   await schema
     .createTable('settlements')
     .ifNotExists()

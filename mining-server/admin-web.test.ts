@@ -4,25 +4,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   adminCli,
   DATABASES,
+  failAuditWrites,
   type MainProcess,
   mainProcess,
   type Session,
   SHARED_DATABASES,
+  storedWithdrawal,
   TestClock,
   TestServer,
   uniqueAddress,
 } from '../test-support/server.ts';
-import { runAdmin } from './admin.ts';
+import { pendingWithdrawals, runAdmin } from './admin.ts';
 import { hashPassword, parsePasswordHash, verifyPassword } from './admin-password.ts';
+import { addExchangeMinutes, adminDb, hashToken, SESSION_LIFETIME_MS } from './admin-store.ts';
 import {
-  addExchangeMinutes,
-  adminDb,
-  hashToken,
-  LOGIN_FAILURES_IN_ALL,
-  LOGIN_FAILURES_PER_CLIENT,
-  LOGIN_WINDOW_MS,
-  SESSION_LIFETIME_MS,
-} from './admin-store.ts';
+  BUSY,
+  CheckGate,
+  checksInFlight,
+  FREE_FAILURES,
+  loginWaitMs,
+  MAX_WAIT_MS,
+} from './admin-throttle.ts';
 import { COOKIE, formatAge, fromThisOrigin } from './admin-web.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { contentSecurityPolicy } from './content-policy.ts';
@@ -31,7 +33,7 @@ import { databaseErrors, exchangeWatch } from './metrics.ts';
 import { readSettings } from './settings.ts';
 
 const PASSWORD = 'a long operator password';
-const TEST_COST = { N: 2 ** 14, r: 8, p: 1 };
+const TEST_COST = { N: 2 ** 15, r: 8, p: 1 };
 const METRICS_TOKEN = 'metrics-token-0123456789';
 let passwordHash: string;
 
@@ -139,15 +141,23 @@ describe('the console password', () => {
     expect(await verifyPassword(PASSWORD, parsed!)).toBe(true);
     for (const guess of ['', 'a long operator passwor', `${PASSWORD} `, 'A long operator password'])
       expect(await verifyPassword(guess, parsed!)).toBe(false);
+    // New hashes cost N=2^17, r=8, p=1; hashes below 2^15 are refused at start-up with a reason.
+    const made = await hashPassword(PASSWORD);
+    expect(made).toMatch(/^scrypt\$131072\$8\$1\$/);
+    const cheap = await hashPassword(PASSWORD, { N: 2 ** 14, r: 8, p: 1 });
+    expect(() => loadConfig({ ADMIN_PASSWORD_HASH: cheap, DIST_DIR: '/nonexistent' })).toThrow(
+      /too cheap to trust \(N=16384, at least 32768\)/,
+    );
     // A fresh salt each time: the same password never gives the same hash.
     expect(await hashPassword(PASSWORD, TEST_COST)).not.toBe(passwordHash);
   });
 
   it.each([
     ['another scheme', (h: string) => h.replace(/^scrypt/, 'bcrypt')],
-    ['a cost that is no power of two', (h: string) => h.replace('$16384$', '$16000$')],
-    ['too cheap a cost', (h: string) => h.replace('$16384$', '$1024$')],
-    ['a cost that needs too much memory', (h: string) => h.replace('$16384$8$', '$1048576$8$')],
+    ['a cost that is no power of two', (h: string) => h.replace('$32768$', '$32000$')],
+    ['too cheap a cost', (h: string) => h.replace('$32768$', '$1024$')],
+    ['a cost of 2^14', (h: string) => h.replace('$32768$', '$16384$')],
+    ['a cost that needs too much memory', (h: string) => h.replace('$32768$8$', '$1048576$8$')],
     ['a short salt', (h: string) => h.split('$').with(4, 'c2FsdA').join('$')],
     ['a cut key', (h: string) => h.slice(0, -4)],
     ['a field missing', (h: string) => h.split('$').slice(0, 5).join('$')],
@@ -163,6 +173,16 @@ describe('the console password', () => {
     expect(config.adminPasswordHash).toBe(passwordHash);
     expect(config.metricsToken).toBe(METRICS_TOKEN);
     expect(() => loadConfig({ METRICS_TOKEN: 'short', DIST_DIR: '/nonexistent' })).toThrow(ConfigError);
+    expect(
+      loadConfig({ PUBLIC_ORIGIN: 'https://pool.example.org', DIST_DIR: '/nonexistent' }).publicOrigin,
+    ).toBe('https://pool.example.org');
+    for (const bad of [
+      'pool.example.org',
+      'https://pool.example.org/admin',
+      'ftp://pool.example.org',
+      'https://',
+    ])
+      expect(() => loadConfig({ PUBLIC_ORIGIN: bad, DIST_DIR: '/nonexistent' })).toThrow(/PUBLIC_ORIGIN/);
     expect(() => loadConfig({ METRICS_TOKEN: 'has a space in it ok', DIST_DIR: '/nonexistent' })).toThrow(
       ConfigError,
     );
@@ -206,6 +226,16 @@ describe('fromThisOrigin', () => {
     ['file://127.0.0.1:8080', '127.0.0.1:8080', undefined, false],
   ])('Origin %s for Host %s (Sec-Fetch-Site %s): %s', (origin, host, site, expected) => {
     expect(fromThisOrigin(origin, host, site)).toBe(expected);
+  });
+
+  it.each([
+    ['https://pool.example.org', 'pool.example.org', 'https', true],
+    ['https://pool.example.org', 'pool.example.org', 'HTTPS', true],
+    ['http://pool.example.org', 'pool.example.org', 'https', false],
+    ['https://pool.example.org', 'pool.example.org', 'http', false],
+    ['https://pool.example.org:8443', 'pool.example.org:8443', 'https', true],
+  ])('Origin %s for host %s and scheme %s: %s', (origin, host, scheme, expected) => {
+    expect(fromThisOrigin(origin, host, undefined, scheme)).toBe(expected);
   });
 });
 
@@ -288,7 +318,7 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
     );
     const token = ann.cookie.split('=')[1];
     const rows = await adminDb(books).selectFrom('admin_sessions').selectAll().execute();
-    expect(rows.map((r) => r.token_hash)).toContain(hashToken(token));
+    expect(rows.map((r) => r.token_hash)).toContain(hashToken(token, passwordHash));
     expect(JSON.stringify(rows)).not.toContain(token);
     expect((await ann.get('/admin')).status).toBe(200);
   });
@@ -349,6 +379,40 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
     const settings = await readSettings(books.db, { clientVersion: 4, serverStatus: 1 });
     expect(settings.serverStatus).toBe(1);
     expect((await adminDb(books).selectFrom('admin_audit').select('id').execute()).length).toBe(before);
+  });
+
+  it('takes no forwarded host from a peer that is not a trusted proxy, and only PUBLIC_ORIGIN when it is set', async () => {
+    const forwarded = { 'X-Forwarded-Host': 'pool.example.org', 'X-Forwarded-Proto': 'https' };
+    const stranger = new Operator(server, forwarded);
+    expect(
+      (await stranger.post('/admin/login', { password: PASSWORD }, { Origin: 'https://pool.example.org' }))
+        .status,
+    ).toBe(403);
+    const { url, drop } = await database.create();
+    const behind = await TestServer.startOn(url, new TestClock(), drop, {
+      ...consoleOptions(),
+      publicOrigin: 'https://pool.example.org',
+    });
+    try {
+      const own = new Operator(behind);
+      expect((await own.post('/admin/login', { password: PASSWORD })).status).toBe(403);
+      const pool = new Operator(behind);
+      expect(
+        (await pool.post('/admin/login', { password: PASSWORD }, { Origin: 'https://pool.example.org' }))
+          .status,
+      ).toBe(303);
+      expect(
+        (
+          await new Operator(behind).post(
+            '/admin/login',
+            { password: PASSWORD },
+            { Origin: 'http://pool.example.org' },
+          )
+        ).status,
+      ).toBe(403);
+    } finally {
+      await behind.close();
+    }
   });
 
   it('refuses a login posted from another origin', async () => {
@@ -448,6 +512,36 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
     expect(await server.text('withdraw_history.php', { username: second.address })).toMatch(/<td>Rejected$/);
   });
 
+  it('makes no change whose audit row cannot be written', async () => {
+    const payee = await withdrawn(server);
+    const [id] = await withdrawalIds(books, payee.address);
+    const csrf = await operator.csrf();
+    const restore = await failAuditWrites(books);
+    try {
+      const answer = await operator.post(`/admin/withdrawals/${id}/pay`, { csrf });
+      expect(answer.status).toBe(500);
+      const answerStatus = await operator.post('/admin/status', { csrf, status: 'maintenance' });
+      expect(answerStatus.status).toBe(500);
+    } finally {
+      await restore();
+    }
+    const row = await books.db
+      .selectFrom('withdrawals')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    expect(row?.status).toBe('Pending');
+    expect((await readSettings(books.db, { clientVersion: 4, serverStatus: 1 })).serverStatus).toBe(1);
+    const pay = await operator.change(`/admin/withdrawals/${id}/pay`);
+    expect(pay.status).toBe(200);
+    const audit = await adminDb(books)
+      .selectFrom('admin_audit')
+      .select(['operator', 'action'])
+      .where('action', '=', `pay ${id}`)
+      .execute();
+    expect(audit).toEqual([{ operator: 'ann', action: `pay ${id}` }]);
+  });
+
   it('lists pending withdrawals oldest first, with address, amount and age', async () => {
     const older = await withdrawn(server);
     server.clock.advance(3 * 3600);
@@ -458,12 +552,12 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
     expect(pending.indexOf(older.address)).toBeLessThan(pending.indexOf(newer.address));
     expect(pending).toMatch(
       new RegExp(
-        `${older.address}</span></td><td data-label="Amount">0.00100000 BTC</td><td data-label="Age">3 h 0 min</td>`,
+        `${older.address}</span></a></td><td data-label="Amount">0.00100000 BTC</td><td data-label="Age">3 h 0 min</td>`,
       ),
     );
     expect(pending).toMatch(
       new RegExp(
-        `${newer.address}</span></td><td data-label="Amount">0.00100000 BTC</td><td data-label="Age">0 min</td>`,
+        `${newer.address}</span></a></td><td data-label="Amount">0.00100000 BTC</td><td data-label="Age">0 min</td>`,
       ),
     );
     for (const id of await withdrawalIds(books, older.address))
@@ -551,6 +645,241 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
     const missing = await operator.get('/admin/account?address=nobody-here');
     expect(missing.status).toBe(404);
     expect(messageOf(missing.body)).toBe('No account has that address.');
+  });
+
+  it('pages every list by 50 with its count and total, pending oldest first, the rest newest first', async () => {
+    const { url, drop } = await database.create();
+    const clock = new TestClock();
+    const fresh = await TestServer.startOn(url, clock, drop, consoleOptions());
+    const freshBooks = await openDatabase(url);
+    try {
+      const o = new Operator(fresh);
+      await o.login();
+      const t = clock.ms;
+      // 120 pending, 130 settled (one account with 60 of them), 130 audited payments over two days.
+      const accounts = await freshBooks.db
+        .insertInto('accounts')
+        .values(
+          Array.from({ length: 250 }, (_, i) => ({
+            username: `bc1qpage${String(i).padStart(4, '0')}`,
+            token: '',
+            balance: 0,
+            blocks: 0,
+            period_start: t,
+            created_at: t,
+          })),
+        )
+        .returning('id')
+        .execute();
+      const spender = accounts[200].id;
+      const withdrawals = await freshBooks.db
+        .insertInto('withdrawals')
+        .values(
+          accounts.map((a, i) => ({
+            account_id: i >= 130 && i < 190 ? spender : a.id,
+            amount: 1000 + i,
+            status: i < 130 ? 'Paid' : 'Pending',
+            created_at: t + i,
+          })),
+        )
+        .returning('id')
+        .execute();
+      const paidIds = withdrawals.slice(0, 130).map((w) => w.id);
+      const pendingIds = withdrawals.slice(130).map((w) => w.id);
+      await adminDb(freshBooks)
+        .insertInto('settlements')
+        .values(paidIds.map((id) => ({ withdrawal_id: id, status: 'Paid', settled_at: t })))
+        .execute();
+      await adminDb(freshBooks)
+        .insertInto('admin_audit')
+        .values(
+          paidIds.map((id, i) => ({
+            at: t - (i < 30 ? 86_400_000 : 0),
+            operator: 'ann',
+            session: '',
+            client: '127.0.0.1',
+            action: `pay ${id}`,
+            outcome: 'ok',
+          })),
+        )
+        .execute();
+      const idsOf = (body: string) =>
+        [...body.matchAll(/<td data-label="Id">(\d+)<\/td>/g)].map((m) => Number(m[1]));
+      const nextOf = (body: string) =>
+        /<a class="button plain" href="([^"]+)">Next page<\/a>/.exec(body)?.[1];
+      /** Every page of a list, following its Next links. */
+      async function walk(path: string) {
+        const pages: string[] = [];
+        for (
+          let next: string | undefined = path;
+          next;
+          next = nextOf(pages[pages.length - 1])?.replaceAll('&amp;', '&')
+        )
+          pages.push((await o.get(next)).body);
+        return pages;
+      }
+      const sum = (from: number, to: number) =>
+        Array.from({ length: to - from }, (_, i) => 1000 + from + i).reduce((a, b) => a + b);
+      const main = (await o.get('/admin')).body;
+      const pending = main.slice(main.indexOf('id="pending"'), main.indexOf('id="service"'));
+      expect(idsOf(pending)).toEqual(pendingIds.slice(0, 50));
+      expect(pending).toContain(
+        `<p class="count">120 withdrawals, ${(sum(130, 250) / 1e8).toFixed(8)} BTC in all; 50 on this page.</p>`,
+      );
+      const pendingPages = await walk('/admin/pending');
+      expect(pendingPages.map((p) => idsOf(p).length)).toEqual([50, 50, 20]);
+      expect(pendingPages.flatMap(idsOf)).toEqual(pendingIds);
+
+      const settled = await walk('/admin/settled?address=page');
+      expect(settled.flatMap(idsOf)).toEqual(paidIds.toReversed());
+      expect(settled[0]).toContain(
+        `130 withdrawals, ${(sum(0, 130) / 1e8).toFixed(8)} BTC in all; 50 on this page.`,
+      );
+
+      const audit = await walk('/admin/audit?action=pay');
+      expect(audit.map((p) => (p.match(/<td data-label="What">pay \d+<\/td>/g) ?? []).length)).toEqual([
+        50, 50, 30,
+      ]);
+      expect(audit[0]).toContain('<p class="count">130 actions in all; 50 on this page.</p>');
+      const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+      const yesterday = (
+        await o.get(`/admin/audit?action=pay&from=${day(t - 86_400_000)}&to=${day(t - 86_400_000)}`)
+      ).body;
+      expect(yesterday).toContain('<p class="count">30 actions in all.</p>');
+      expect((await o.get('/admin/audit?action=login')).body).toMatch(
+        /<p class="count">1 action in all\.<\/p>/,
+      );
+
+      const spenderName = 'bc1qpage0200';
+      const account = await walk(`/admin/account?address=${spenderName}`);
+      // Its own withdrawal and the 60 above.
+      expect(account[0]).toContain(
+        `61 withdrawals, ${((sum(130, 190) + 1200) / 1e8).toFixed(8)} BTC in all; 50 on this page.`,
+      );
+      expect(account.flatMap(idsOf)).toEqual([...pendingIds.slice(0, 60), withdrawals[200].id].toReversed());
+    } finally {
+      await freshBooks.close();
+      await fresh.close();
+    }
+  });
+
+  it('exports the pending list as CSV and marks a batch paid, each withdrawal settled and audited on its own', async () => {
+    const quoted = `bc1q"quoted",${uniqueAddress()}`;
+    const [a, b, c] = [await withdrawn(server, quoted), await withdrawn(server), await withdrawn(server)];
+    const [idA] = await withdrawalIds(books, a.address);
+    const [idB] = await withdrawalIds(books, b.address);
+    const [idC] = await withdrawalIds(books, c.address);
+    await operator.change(`/admin/withdrawals/${idC}/pay`);
+    const csv = await operator.get('/admin/pending.csv');
+    expect(csv.status).toBe(200);
+    expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(csv.headers.get('content-disposition')).toMatch(/^attachment; filename="pending-[\d-]+\.csv"$/);
+    const lines = csv.body.split('\r\n');
+    expect(lines[0]).toBe('id,address,amount_btc,asked_at');
+    expect(lines).toContain(
+      `${idA},"${quoted.replaceAll('"', '""')}",0.00100000,${new Date(server.clock.ms - 60_000).toISOString().slice(0, 19).replace('T', ' ')}Z`,
+    );
+    expect(lines.some((l) => l.startsWith(`${idC},`))).toBe(false);
+
+    // A pasted batch (the CSV's ids) and ticked boxes both come to one confirmation naming count and total.
+    const csrf = await operator.csrf();
+    const ticked = await operator.request('/admin/batch/confirm', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: operator.origin },
+      body: new URLSearchParams([
+        ['csrf', csrf],
+        ['id', String(idA)],
+        ['id', String(idB)],
+      ]).toString(),
+    });
+    expect(ticked.body).toContain('<h2>Mark 2 withdrawals paid, 0.00200000 BTC in all?</h2>');
+    const confirm = await operator.post('/admin/batch/confirm', { csrf, ids: `${idA}\n${idB}, ${idC}` });
+    expect(confirm.body).toContain('<h2>Mark 2 withdrawals paid, 0.00200000 BTC in all?</h2>');
+    expect(confirm.body).toContain(`Not pending, left as they are: ${idC}.`);
+    // The confirmation changes nothing.
+    expect((await pendingWithdrawals(books)).map((w) => w.id)).toEqual(expect.arrayContaining([idA, idB]));
+    const done = await operator.post('/admin/batch/pay', { csrf, ids: `${idA},${idB},${idC}` });
+    expect(done.status).toBe(200);
+    expect(messageOf(done.body)).toBe('Done: 2 withdrawals marked paid, 0.00200000 BTC in all.');
+    expect(done.body).toContain(`Already settled, left as they were: ${idC}.`);
+    const pendingNow = (await pendingWithdrawals(books)).map((w) => w.id);
+    for (const id of [idA, idB]) expect(pendingNow).not.toContain(id);
+    const audit = await adminDb(books)
+      .selectFrom('admin_audit')
+      .select(['action', 'outcome'])
+      .where('action', 'in', [`pay ${idA}`, `pay ${idB}`, `pay ${idC}`])
+      .orderBy('id')
+      .execute();
+    expect(audit.map((r) => [r.action, r.outcome])).toEqual([
+      [`pay ${idC}`, `withdrawal ${idC}: Paid (0.00100000 BTC)`],
+      [`pay ${idA}`, `withdrawal ${idA}: Paid (0.00100000 BTC)`],
+      [`pay ${idB}`, `withdrawal ${idB}: Paid (0.00100000 BTC)`],
+      [`pay ${idC}`, `refused: withdrawal ${idC} is Paid, not Pending; nothing changed`],
+    ]);
+    for (const [ids, why] of [
+      ['', 'No withdrawal was chosen.'],
+      ['12x', '"12x" is not a withdrawal id.'],
+      [
+        Array.from({ length: 1001 }, (_, i) => i + 1).join(','),
+        'A batch holds at most 1000 withdrawals; this one has 1001.',
+      ],
+    ])
+      expect(messageOf((await operator.post('/admin/batch/pay', { csrf, ids })).body)).toBe(
+        `Refused: ${why}`,
+      );
+  });
+
+  it('links each pending row to its account, and flags an address outside printable ASCII with its code points', async () => {
+    const latin = `bc1q${uniqueAddress('LETtpyT')}`;
+    const cyrillic = latin.replace('p', '\u0440').replace('y', '\u0443');
+    const spaced = `${latin}\u00a0`;
+    const ids = [];
+    for (const name of [latin, cyrillic, spaced]) ids.push(await storedWithdrawal(books, name));
+    const body = (await operator.get('/admin/pending?after=0')).body;
+    for (const name of [latin, cyrillic, spaced])
+      expect(body).toContain(`<a class="account" href="/admin/account?address=${encodeURIComponent(name)}"`);
+    const flagOf = (name: string) => {
+      const at = body.indexOf(`<span class="addr">${name}</span>`);
+      return /^<span class="addr">[^<]*<\/span>(?:<span class="flag">([^<]*)<\/span>)?/.exec(
+        body.slice(at),
+      )?.[1];
+    };
+    const p = [...cyrillic].indexOf('\u0440') + 1;
+    expect(flagOf(latin)).toBeUndefined();
+    expect(flagOf(cyrillic)).toBe(`Not plain ASCII: U+0440 at ${p}, U+0443 at ${p + 1}`);
+    expect(flagOf(spaced)).toBe(`Not plain ASCII: U+00A0 at ${[...spaced].length}`);
+    const account = (await operator.get(`/admin/account?address=${encodeURIComponent(cyrillic)}`)).body;
+    expect(account).toContain('Not plain ASCII: U+0440');
+    expect(account).toContain('<dt>Balance</dt>');
+  });
+
+  it('keeps a name as typed, or refuses it with a message; cuts long values in the audit; shows times to the second', async () => {
+    const sean = new Operator(server);
+    expect((await sean.login(PASSWORD, "Seán O'Brien")).status).toBe(303);
+    const page = (await sean.get('/admin')).body;
+    expect(page).toContain('Signed in as Seán O&#39;Brien');
+    for (const name of ['ann\u0000', 'a'.repeat(41), 'bob\u200b']) {
+      const refused = await new Operator(server).login(PASSWORD, name);
+      expect(refused.status).toBe(400);
+      expect(messageOf(refused.body)).toBe(
+        'Your name may have up to 40 characters, with no control or invisible ones.',
+      );
+    }
+    const long = '9'.repeat(3900);
+    await sean.change('/admin/client-version', { version: long });
+    const [row] = await adminDb(books)
+      .selectFrom('admin_audit')
+      .selectAll()
+      .where('operator', '=', "Seán O'Brien")
+      .where('action', 'like', 'client-version %')
+      .execute();
+    expect(row.action).toBe(`client-version ${'9'.repeat(185)}… (3915 characters)`);
+    expect(row.outcome.length).toBeLessThan(260);
+    expect(row.outcome).toMatch(/… \(\d+ characters\)$/);
+    const audit = (await sean.get('/admin/audit')).body;
+    const times = [...audit.matchAll(/<td data-label="When">([^<]*)<\/td>/g)].map((m) => m[1]);
+    expect(times.length).toBeGreaterThan(0);
+    for (const time of times) expect(time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
   it('gives the service at a glance', async () => {
@@ -656,6 +985,15 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
       .where('status', '=', 'Pending')
       .executeTakeFirstOrThrow();
     expect(after).toMatch(new RegExp(`^mining_pending_withdrawals ${Number(pending.n)}$`, 'm'));
+    const head = await fetch(`${server.url}/metrics`, {
+      method: 'HEAD',
+      headers: { Authorization: `Bearer ${METRICS_TOKEN}` },
+    });
+    expect([head.status, head.headers.get('content-type'), await head.text()]).toEqual([
+      200,
+      'text/plain; version=0.0.4; charset=utf-8',
+      '',
+    ]);
   });
 });
 
@@ -704,64 +1042,232 @@ describe.each(SHARED_DATABASES)('several servers on one $name database', (databa
     expect((await ann.get('/admin')).status).toBe(303);
   });
 
-  it('locks a client out after its failed logins on any server, with a clear message, then lets it in again', async () => {
-    const from = (server: TestServer, client: string) => new Operator(server, { 'X-Forwarded-For': client });
-    for (let i = 0; i < LOGIN_FAILURES_PER_CLIENT - 1; i++)
-      expect((await from(i % 2 ? first : second, '198.51.100.1').login('wrong')).status).toBe(401);
-    const last = await from(first, '198.51.100.1').login('wrong');
-    expect(last.status).toBe(429);
-    expect(messageOf(last.body)).toMatch(
-      /^Too many failed logins from your address\. Logins from it are locked until 2031-\S+ \S+ UTC\.$/,
+  const from = (server: TestServer, client: string) => new Operator(server, { 'X-Forwarded-For': client });
+  const refusedCount = async (reason: string) => {
+    const text = await (
+      await fetch(`${first.url}/metrics`, { headers: { Authorization: `Bearer ${METRICS_TOKEN}` } })
+    ).text();
+    return Number(
+      new RegExp(`^mining_admin_sign_ins_refused_total\\{reason="${reason}"\\} (\\d+)$`, 'm').exec(
+        text,
+      )?.[1] ?? 0,
     );
-    // Locked: even the right password is refused, on either server, and is not tried.
-    const right = await from(second, '198.51.100.1').login();
-    expect(right.status).toBe(429);
-    expect(from(second, '198.51.100.1').cookie).toBe('');
-    // Another client is not locked out.
-    expect((await from(second, '198.51.100.2').login()).status).toBe(303);
-    clock.advance(LOGIN_WINDOW_MS / 1000);
-    expect((await from(first, '198.51.100.1').login()).status).toBe(303);
-  });
+  };
+  const auditOf = async (client: string) =>
+    (
+      await adminDb(books)
+        .selectFrom('admin_audit')
+        .select(['action', 'outcome', 'client'])
+        .where('client', '=', client)
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.outcome);
 
-  it('checks no more passwords than the limit when the guesses come all at once', async () => {
-    clock.advance(LOGIN_WINDOW_MS / 1000);
-    const client = '198.51.100.9';
-    const guess = (i: number) =>
-      new Operator(i % 2 ? first : second, { 'X-Forwarded-For': client }).login(`guess ${i}`);
-    const checked = async () =>
-      (await adminDb(books).selectFrom('admin_audit').select('id').where('client', '=', client).execute())
-        .length;
-    const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => guess(i)));
-    // Each guess is counted before it is checked: however they interleave, at most the limit are.
-    expect(await checked()).toBeLessThanOrEqual(LOGIN_FAILURES_PER_CLIENT);
-    expect(burst.filter((g) => g.status === 429).length).toBeGreaterThanOrEqual(
-      30 - LOGIN_FAILURES_PER_CLIENT,
-    );
-    // Guesses one after the other then use up what is left of the limit, and no more.
-    let last = await guess(30);
-    for (let i = 31; i < 31 + LOGIN_FAILURES_PER_CLIENT && last.status !== 429; i++) last = await guess(i);
-    expect(last.status).toBe(429);
-    expect(await checked()).toBe(LOGIN_FAILURES_PER_CLIENT);
-    expect((await guess(99)).status).toBe(429);
-    expect(await checked()).toBe(LOGIN_FAILURES_PER_CLIENT);
-  });
-
-  it('locks every client out once the failed logins of all of them reach the limit', async () => {
-    clock.advance(LOGIN_WINDOW_MS / 1000);
-    // One after the other: attempts that arrive together past the limit are refused unchecked.
-    const perClient = LOGIN_FAILURES_PER_CLIENT - 1;
-    for (let n = 0; n < LOGIN_FAILURES_IN_ALL; n++) {
-      const client = `192.0.2.${Math.floor(n / perClient) + 1}`;
-      const answer = await new Operator(n % 2 ? first : second, { 'X-Forwarded-For': client }).login('wrong');
-      expect(answer.status).toBe(n < LOGIN_FAILURES_IN_ALL - 1 ? 401 : 429);
+  it('makes a client wait longer after each failed sign-in, on any server, and says how long', async () => {
+    const client = '198.51.100.1';
+    for (let i = 0; i < FREE_FAILURES; i++)
+      expect((await from(i % 2 ? first : second, client).login('wrong')).status).toBe(401);
+    // Each wait is counted from the last failure and doubles: 1 s, 2 s, 4 s.
+    for (const wait of [1, 2, 4]) {
+      const early = await from(first, client).login();
+      expect(early.status).toBe(429);
+      expect(early.headers.get('retry-after')).toBe(String(wait));
+      expect(messageOf(early.body)).toBe(
+        `Too many failed sign-ins from your address. Try again in ${wait} s.`,
+      );
+      // Not checked, so not signed in, even with the right password.
+      expect(from(second, client).cookie).toBe('');
+      clock.advance(wait - 1);
+      expect((await from(second, client).login()).status).toBe(429);
+      clock.advance(1);
+      if (wait < 4) expect((await from(second, client).login('wrong')).status).toBe(401);
     }
-    const newcomer = await new Operator(first, { 'X-Forwarded-For': '192.0.2.200' }).login();
-    expect(newcomer.status).toBe(429);
-    expect(messageOf(newcomer.body)).toMatch(
-      /^Too many failed logins\. The console's login is locked for everyone until/,
-    );
-    clock.advance(LOGIN_WINDOW_MS / 1000);
-    expect((await new Operator(first, { 'X-Forwarded-For': '192.0.2.200' }).login()).status).toBe(303);
+    expect((await from(second, client).login()).status).toBe(303);
+    // Signed in, the client starts again from nothing.
+    for (let i = 0; i < FREE_FAILURES; i++)
+      expect((await from(first, client).login('wrong')).status).toBe(401);
+    expect(loginWaitMs(FREE_FAILURES + 40)).toBe(MAX_WAIT_MS);
+  });
+
+  it('counts an IPv6 client per /64, and lets no number of outsiders lock the operator out', async () => {
+    clock.advance(MAX_WAIT_MS / 1000);
+    // Two addresses of one /64 are one client; another /64 of the same /56 is another.
+    for (const address of ['2001:db8:0:1::1', '2001:db8:0:1::2', '2001:db8:0:1:ffff::3'])
+      expect((await from(first, address).login('wrong')).status).toBe(401);
+    expect((await from(second, '2001:db8:0:1::9').login('wrong')).status).toBe(429);
+    expect((await from(second, '2001:db8:0:2::9').login('wrong')).status).toBe(401);
+    // Ten /64s of one /56 and ten IPv4 clients, five wrong guesses each, again and again.
+    const outsiders = [
+      ...Array.from({ length: 10 }, (_, i) => `2001:db8:0:${(0x10 + i).toString(16)}::1`),
+      ...Array.from({ length: 10 }, (_, i) => `192.0.2.${i + 1}`),
+    ];
+    for (let round = 0; round < 2; round++)
+      await Promise.all(
+        outsiders.map(async (address, i) => {
+          for (let n = 0; n < 5; n++) await from(i % 2 ? first : second, address).login('wrong');
+        }),
+      );
+    expect((await from(first, '203.0.113.50').login()).status).toBe(303);
+    expect((await from(second, '2001:db8:0:ff::1').login()).status).toBe(303);
+  });
+
+  it('checks no more passwords than the free failures when the guesses come all at once', async () => {
+    clock.advance(MAX_WAIT_MS / 1000);
+    const client = '198.51.100.9';
+    const guess = (i: number) => from(i % 2 ? first : second, client).login(`guess ${i}`);
+    // An attempt that was checked and failed stays a failure; one refused unchecked does not.
+    const checked = async () =>
+      (
+        await adminDb(books)
+          .selectFrom('admin_login_failures')
+          .select('id')
+          .where('client', '=', client)
+          .execute()
+      ).length;
+    const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => guess(i)));
+    expect(await checked()).toBeLessThanOrEqual(FREE_FAILURES);
+    expect(burst.filter((g) => g.status === 429).length).toBeGreaterThanOrEqual(30 - FREE_FAILURES);
+    expect((await guess(99)).status).toBe(429);
+    expect(await checked()).toBeLessThanOrEqual(FREE_FAILURES);
+  });
+
+  it('audits every refused sign-in as one row per client, minute and reason, and counts it in a metric', async () => {
+    clock.advance(MAX_WAIT_MS / 1000);
+    const client = '198.51.100.77';
+    const before = {
+      wrong: await refusedCount('wrong_password'),
+      throttled: await refusedCount('throttled'),
+    };
+    for (let i = 0; i < FREE_FAILURES; i++) await from(first, client).login('wrong');
+    // The operator's own right password, refused by the wait unchecked, is audited too.
+    for (let i = 0; i < 7; i++) expect((await from(i % 2 ? first : second, client).login()).status).toBe(429);
+    expect(await auditOf(client)).toEqual([
+      `refused: wrong password (${FREE_FAILURES} times in this minute)`,
+      'refused: too soon after failed sign-ins (7 times in this minute)',
+    ]);
+    expect(await refusedCount('wrong_password')).toBe(before.wrong + FREE_FAILURES);
+    expect(await refusedCount('throttled')).toBe(before.throttled + 7);
+    // The next minute gets a row of its own.
+    clock.advance(60);
+    await from(second, client).login('wrong');
+    expect((await auditOf(client)).slice(2)).toEqual(['refused: wrong password']);
+    // A sign-in posted from another site is refused and audited alike.
+    await from(first, client).post('/admin/login', { password: PASSWORD }, { Origin: 'http://evil.example' });
+    expect((await auditOf(client)).at(-1)).toBe('refused: not from this console’s page');
+  });
+
+  it('lets a process check a few passwords at once, queues a few more and refuses the rest', async () => {
+    expect(checksInFlight(2 ** 17, 8)).toBe(2);
+    expect(checksInFlight(2 ** 20, 8)).toBe(1);
+    const gate = new CheckGate(2, 1);
+    const releases: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const task = () =>
+      new Promise<string>((done) => {
+        running += 1;
+        most = Math.max(most, running);
+        releases.push(() => {
+          running -= 1;
+          done('checked');
+        });
+      });
+    const runs = [gate.run(task), gate.run(task), gate.run(task), gate.run(task)];
+    expect(await runs[3]).toBe(BUSY);
+    expect(releases).toHaveLength(2);
+    releases[0]();
+    await expect.poll(() => releases.length).toBe(3);
+    releases[1]();
+    releases[2]();
+    expect(await Promise.all(runs.slice(0, 3))).toEqual(['checked', 'checked', 'checked']);
+    expect(most).toBe(2);
+    expect(await gate.run(async () => 'free again')).toBe('free again');
+  });
+
+  it('audits the client\'s own address as "From", not the /64 its sign-ins are counted by', async () => {
+    const ann = from(first, '2001:db8:0:7:1:2:3:4');
+    await ann.login();
+    await ann.change('/admin/client-version', { version: '5' });
+    await from(second, '2001:db8:0:7::99').login('wrong');
+    const rows = await adminDb(books)
+      .selectFrom('admin_audit')
+      .select(['client', 'action'])
+      .where('client', 'like', '2001:db8:0:7%')
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { client: '2001:db8:0:7:1:2:3:4', action: 'login' },
+      { client: '2001:db8:0:7:1:2:3:4', action: 'client-version 5' },
+      { client: '2001:db8:0:7::99', action: 'login' },
+    ]);
+    expect((await ann.get('/admin')).body).toContain('<td data-label="From">2001:db8:0:7:1:2:3:4</td>');
+  });
+
+  it('ends every session made under a password hash once the server runs with another', async () => {
+    const ann = from(first, '203.0.113.20');
+    expect((await ann.login()).status).toBe(303);
+    const csrf = await ann.csrf();
+    const newPassword = 'the new operator password';
+    const renewed = await TestServer.startOn(url, clock, async () => {}, {
+      ...consoleOptions(),
+      trustedProxy: '127.0.0.1',
+      adminPasswordHash: await hashPassword(newPassword, TEST_COST),
+    });
+    try {
+      const old = new Operator(renewed, { 'X-Forwarded-For': '203.0.113.20' });
+      old.cookie = ann.cookie;
+      expect((await old.get('/admin')).status).toBe(303);
+      const change = await old.post('/admin/client-version', { csrf, version: '9' });
+      expect(change.status).toBe(403);
+      expect(messageOf(change.body)).toMatch(/not signed in/);
+      expect((await readSettings(books.db, { clientVersion: 4, serverStatus: 1 })).clientVersion).not.toBe(9);
+      // The new password makes a session there; the old one is refused.
+      expect((await old.login(PASSWORD)).status).toBe(401);
+      expect((await old.login(newPassword)).status).toBe(303);
+    } finally {
+      await renewed.server.close();
+    }
+  });
+
+  it('signs every session out, on every server, with "Sign out everywhere"', async () => {
+    const ann = from(first, '203.0.113.21');
+    const bob = from(second, '203.0.113.22');
+    await ann.login();
+    await bob.login(PASSWORD, 'bob');
+    const page = await ann.get('/admin');
+    expect(page.body).toContain('action="/admin/logout-everywhere"');
+    const done = await ann.change('/admin/logout-everywhere');
+    expect(done.status).toBe(303);
+    expect(done.headers.get('location')).toBe('/admin/login');
+    for (const who of [ann, bob]) expect((await who.get('/admin')).status).toBe(303);
+    expect(await adminDb(books).selectFrom('admin_sessions').select('token_hash').execute()).toEqual([]);
+    const [entry] = await adminDb(books)
+      .selectFrom('admin_audit')
+      .selectAll()
+      .where('action', '=', 'sign out everywhere')
+      .execute();
+    expect([entry.operator, entry.client]).toEqual(['ann', '203.0.113.21']);
+    expect(entry.outcome).toMatch(/^\d+ sessions ended$/);
+  });
+
+  it('behind a trusted proxy takes the host and scheme it forwards as the origin of a sign-in', async () => {
+    const browser = (headers: Record<string, string>) =>
+      new Operator(first, { 'X-Forwarded-For': '203.0.113.30', ...headers });
+    const forwarded = { 'X-Forwarded-Host': 'pool.example.org', 'X-Forwarded-Proto': 'https' };
+    const origin = { Origin: 'https://pool.example.org' };
+    const signIn = (o: Operator, headers: Record<string, string>) =>
+      o.post('/admin/login', { password: PASSWORD, operator: 'ann' }, headers);
+    const ann = browser(forwarded);
+    expect((await signIn(ann, origin)).status).toBe(303);
+    // A change from the same page goes through too.
+    const csrf = await ann.csrf();
+    expect((await ann.post('/admin/client-version', { csrf, version: '8' }, origin)).status).toBe(200);
+    for (const [headers, from] of [
+      [{}, origin],
+      [{ 'X-Forwarded-Host': 'pool.example.org', 'X-Forwarded-Proto': 'http' }, origin],
+      [forwarded, { Origin: 'https://evil.example' }],
+    ] as const)
+      expect((await signIn(browser(headers), from)).status).toBe(403);
   });
 
   it('writes what a server has counted when it closes', async () => {

@@ -1,35 +1,53 @@
 // The operator's console at /admin: server-rendered pages, no script. Every change goes through
 // runAdmin, as `npm run admin` does, and is written to the audit table.
+import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { html } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
-import { formatBtc, formatDate, PAID, PENDING, REFERRAL_ID_OFFSET, REJECTED, sameText } from './accounts.ts';
+import { formatBtc, formatDate, PAID, PENDING, REFERRAL_ID_OFFSET, sameText } from './accounts.ts';
+import { blockContains, parseAddress, parseBlocks } from './addresses.ts';
 import { AdminError, escapeAddress, pendingWithdrawals, runAdmin } from './admin.ts';
+import {
+  AUDIT_KINDS,
+  type AuditRow,
+  accountWithdrawalsPage,
+  auditPage,
+  type Page,
+  pendingPage,
+  referralsPage,
+  settledPage,
+  type WithdrawalRow,
+} from './admin-lists.ts';
 import { parsePasswordHash, verifyPassword } from './admin-password.ts';
 import {
   type AdminSession,
   adminDb,
+  auditLoginRefusal,
   createSession,
+  endAllSessions,
   endSession,
   findSession,
   forgetLoginAttempt,
-  type LockOut,
-  loginLockOut,
-  recentAudit,
-  recordLoginFailure,
+  forgetLoginFailures,
+  loginWait,
+  recordLoginAttempt,
   SESSION_LIFETIME_MS,
   writeAudit,
 } from './admin-store.ts';
+import { BUSY, CheckGate, checksInFlight } from './admin-throttle.ts';
 import type { ServerConfig } from './config.ts';
 import { contentSecurityPolicy, PLAIN, PROTECTIVE_HEADERS } from './content-policy.ts';
 import type { Database } from './db.ts';
+import { adminSignInsRefused } from './metrics.ts';
 import { readSettings, SERVER_STATUS } from './settings.ts';
 
 export const COOKIE = 'qx_admin';
 const BASE = '/admin';
-const MAX_FORM_BYTES = 4096;
+const MAX_FORM_BYTES = 16 * 1024;
+/** Withdrawals one "mark these paid" may name. */
+const MAX_BATCH = 1000;
 const DAY_MS = 86_400_000;
 
 type Html = HtmlEscapedString | Promise<HtmlEscapedString>;
@@ -41,8 +59,10 @@ export interface AdminOptions {
   config: ServerConfig;
   database: Database;
   now: () => number;
-  /** The client's address as the exchanges see it (TRUSTED_PROXY applies). */
+  /** The client as the rate limits count it (TRUSTED_PROXY applies; IPv6 per /64). */
   clientOf: (c: Context) => string;
+  /** The client's own address, for the audit. */
+  addressOf: (c: Context) => string;
 }
 
 const STYLE = `*{box-sizing:border-box}
@@ -54,8 +74,13 @@ h1{font-size:1.2rem;margin:0}h2{font-size:1.1rem;margin:1.5rem 0 .5rem}section>h
 section{background:#fff;border:1px solid #ddd;border-radius:6px;padding:.75rem;margin:.75rem 0}
 table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:.35rem;border-bottom:1px solid #eee;vertical-align:top}
 .scroll{overflow-x:auto}
-.addr{font-family:ui-monospace,monospace;word-break:break-all}
-.reveal{display:block;font-size:.85rem;color:#a40}
+.addr{font-family:ui-monospace,monospace}
+.addr,.reveal,.flag,td,dd,h2{overflow-wrap:anywhere;word-break:break-all}
+.reveal,.flag{display:block;font-size:.85rem;color:#a40}.flag{font-weight:600}
+nav{display:flex;flex-wrap:wrap;gap:.25rem 1rem;margin:.25rem 0}
+textarea{font:inherit;width:100%;min-width:12rem}form.stack label{flex:1 1 12rem}
+.cancel{margin-top:1.5rem}a.account{color:inherit}.pick{display:inline-flex;flex-direction:row;gap:.3rem;align-items:center;min-height:2.5rem}
+.pick input{min-height:auto;width:1.4rem;height:1.4rem}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:.25rem .75rem;margin:0}dt{font-weight:600}dd{margin:0}
 form{display:inline}
 form.stack{display:flex;flex-wrap:wrap;gap:.5rem;align-items:end;margin:.25rem 0}
@@ -67,7 +92,7 @@ button.plain{background:#fff;color:#143}
 a:focus-visible,button:focus-visible,input:focus-visible,select:focus-visible{outline:3px solid #e90;outline-offset:2px}
 .message{padding:.6rem;border-radius:4px;background:#eef7ee;border:1px solid #7a7}
 .message.refused{background:#fdeaea;border-color:#c77}
-@media (max-width:40rem){thead{display:none}tr{display:block;border-bottom:1px solid #ddd;padding:.3rem 0}td{display:block;border:0;padding:.15rem .35rem}td[data-label]::before{content:attr(data-label) ": ";font-weight:600}}
+@media (max-width:40rem){thead{display:none}tr{display:block;border-bottom:1px solid #ddd;padding:.3rem 0}td{display:block;border:0;padding:.15rem .35rem;min-width:0}td[data-label]::before{content:attr(data-label) ": ";font-weight:600}}
 `;
 
 const headers = {
@@ -81,15 +106,38 @@ const headers = {
 };
 const headerEntries = Object.entries(headers);
 
-/** An address as text, with its escaped form beside it when that differs (spaces, look-alikes). */
+/** Code points an address holds outside printable ASCII, with their places (1 for the first). */
+export function unusualCharacters(text: string): { at: number; code: string }[] {
+  const found: { at: number; code: string }[] = [];
+  let at = 0;
+  for (const char of text) {
+    at += 1;
+    if (char < '!' || char > '~')
+      found.push({ at, code: `U+${(char.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}` });
+  }
+  return found;
+}
+
+const FLAGGED_SHOWN = 8;
+
+/**
+ * An address as text; one with characters outside printable ASCII (spaces, look-alikes from other
+ * scripts, invisible ones) is flagged with their code points, and its escaped form shown beneath.
+ */
 function address(text: string): Html {
-  const revealed = escapeAddress(text);
-  return html`<span class="addr">${text}</span>${
-    revealed === text ? '' : html`<span class="reveal">written out: ${revealed}</span>`
-  }`;
+  const unusual = unusualCharacters(text);
+  if (unusual.length === 0) return html`<span class="addr">${text}</span>`;
+  const listed = unusual
+    .slice(0, FLAGGED_SHOWN)
+    .map((u) => `${u.code} at ${u.at}`)
+    .join(', ');
+  const more = unusual.length > FLAGGED_SHOWN ? ` and ${unusual.length - FLAGGED_SHOWN} more` : '';
+  return html`<span class="addr">${text}</span><span class="flag">Not plain ASCII: ${listed}${more}</span><span class="reveal">written out: ${escapeAddress(text)}</span>`;
 }
 
 const btc = (amount: number) => `${formatBtc(amount)} BTC`;
+/** A time to the second, UTC. */
+const when = (ms: number) => formatDate(ms).slice(0, 19);
 const withdrawalCount = (n: number) => `${n} withdrawal${n === 1 ? '' : 's'}`;
 
 export function formatAge(ms: number): string {
@@ -130,13 +178,14 @@ function message(text: string, refused: boolean): Html {
 }
 
 /**
- * A change comes from a page of this console: its Origin is this server's (and a browser that
- * says where the request came from says it is this origin).
+ * A change comes from a page of this console: its Origin is this server's host (and scheme, when
+ * known), and a browser that says where the request came from says it is this origin.
  */
 export function fromThisOrigin(
   origin: string | undefined,
   host: string | undefined,
   fetchSite?: string,
+  scheme?: string,
 ): boolean {
   if (!origin || !host) return false;
   if (fetchSite !== undefined && fetchSite !== 'same-origin') return false;
@@ -147,6 +196,7 @@ export function fromThisOrigin(
     return false;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (scheme !== undefined && url.protocol !== `${scheme.toLowerCase()}:`) return false;
   let hostUrl: URL;
   try {
     hostUrl = new URL(`${url.protocol}//${host}`);
@@ -156,16 +206,27 @@ export function fromThisOrigin(
   return url.host === hostUrl.host;
 }
 
-function lockOutMessage(lockOut: LockOut): string {
-  const until = formatDate(lockOut.until).slice(0, 16);
-  return lockOut.scope === 'client'
-    ? `Too many failed logins from your address. Logins from it are locked until ${until} UTC.`
-    : `Too many failed logins. The console's login is locked for everyone until ${until} UTC.`;
+/** The first value of a header a proxy may have added to (`a, b`). */
+const firstValue = (value: string | undefined) => value?.split(',')[0].trim() || undefined;
+
+/** What the audit calls each reason for a refused sign-in. */
+const REFUSALS = {
+  wrong_password: 'wrong password',
+  throttled: 'too soon after failed sign-ins',
+  busy: 'too many sign-ins at once',
+  forged: 'not from this console’s page',
+} as const;
+
+function waitMessage(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  const wait = seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+  return `Too many failed sign-ins from your address. Try again in ${wait}.`;
 }
 
-const OPERATOR_NAME = /^[\p{L}\p{N} ._@-]{1,40}$/u;
+/** Up to 40 characters, none of them control, format (invisible) or unassigned ones. */
+const OPERATOR_NAME = /^[^\p{C}]{1,40}$/u;
 
-export function mountAdmin(app: Hono, { config, database, now, clientOf }: AdminOptions): void {
+export function mountAdmin(app: Hono, { config, database, now, clientOf, addressOf }: AdminOptions): void {
   const hash = config.adminPasswordHash === '' ? null : parsePasswordHash(config.adminPasswordHash);
   const notFound = (c: Context) => c.body('Error: not found', 404, { ...PLAIN, ...headers });
   if (!hash) {
@@ -174,6 +235,26 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
     return;
   }
   const secure = config.nodeEnv !== 'development';
+  const proxies = parseBlocks(config.trustedProxy);
+  const publicOrigin = config.publicOrigin === '' ? undefined : new URL(config.publicOrigin);
+  /**
+   * Whether a post comes from the console's own page: PUBLIC_ORIGIN when set; else behind a
+   * trusted proxy the host and scheme it forwards; else the request's Host.
+   */
+  const ownOrigin = (c: Context) => {
+    const origin = c.req.header('Origin');
+    const site = c.req.header('Sec-Fetch-Site');
+    if (publicOrigin)
+      return fromThisOrigin(origin, publicOrigin.host, site, publicOrigin.protocol.slice(0, -1));
+    const remote = (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket.remoteAddress;
+    const peer = remote === undefined ? undefined : parseAddress(remote);
+    if (peer && proxies.some((block) => blockContains(block, peer))) {
+      const host = firstValue(c.req.header('X-Forwarded-Host')) ?? c.req.header('Host');
+      return fromThisOrigin(origin, host, site, firstValue(c.req.header('X-Forwarded-Proto')));
+    }
+    return fromThisOrigin(origin, c.req.header('Host'), site);
+  };
+  const sessionKey = config.adminPasswordHash;
   const db = adminDb(database);
 
   const protective: MiddlewareHandler = async (c, next) => {
@@ -195,7 +276,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
       at: now(),
       operator: who.operator,
       session: who.tokenHash.slice(0, 8),
-      client: clientOf(c),
+      client: addressOf(c),
       action,
       outcome,
     });
@@ -226,32 +307,73 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
 
   app.get(`${BASE}/login`, (c) => loginPage(c, 200));
 
+  const gate = new CheckGate(checksInFlight(hash.N, hash.r));
+
+  /** Audits and counts a refused sign-in. */
+  async function recordRefusal(c: Context, operator: string, reason: keyof typeof REFUSALS) {
+    adminSignInsRefused.inc({ reason });
+    await auditLoginRefusal(database, {
+      at: now(),
+      operator,
+      key: clientOf(c),
+      client: addressOf(c),
+      reason: REFUSALS[reason],
+    });
+  }
+
+  /** Audits and counts a refused sign-in, then shows the sign-in page with why. */
+  async function refuseLogin(
+    c: Context,
+    operator: string,
+    reason: keyof typeof REFUSALS,
+    status: number,
+    text: string,
+    retryAfterMs = 0,
+  ) {
+    await recordRefusal(c, operator, reason);
+    if (retryAfterMs > 0) c.header('Retry-After', String(Math.ceil(retryAfterMs / 1000)));
+    return loginPage(c, status, message(text, true));
+  }
+
   app.post(`${BASE}/login`, limit, async (c) => {
-    if (!fromThisOrigin(c.req.header('Origin'), c.req.header('Host'), c.req.header('Sec-Fetch-Site')))
-      return refusedChange(c, 'Refused: the request did not come from this console’s own page.');
     const form = await readForm(c);
+    const given = (form?.get('operator') ?? '').trim().normalize('NFC');
+    const nameFits = given === '' || OPERATOR_NAME.test(given);
+    const operator = given === '' ? 'operator' : nameFits ? given : 'operator';
+    if (!ownOrigin(c)) {
+      await recordRefusal(c, operator, 'forged');
+      return refusedChange(c, 'Refused: the request did not come from this console’s own page.');
+    }
     if (!form) return loginPage(c, 400, message('Send the form from this page.', true));
+    if (!nameFits)
+      return loginPage(
+        c,
+        400,
+        message('Your name may have up to 40 characters, with no control or invisible ones.', true),
+      );
     const client = clientOf(c);
-    const lockOut = await loginLockOut(database, client, now());
-    if (lockOut) return loginPage(c, 429, message(lockOutMessage(lockOut), true));
-    const given = (form.get('operator') ?? '').trim() || 'operator';
-    const operator = OPERATOR_NAME.test(given) ? given : 'operator';
     const password = form.get('password') ?? '';
-    const attempt = await recordLoginFailure(database, client, now());
-    const crowded = await loginLockOut(database, client, now(), 1);
-    if (crowded) {
+    const attempt = await recordLoginAttempt(database, client, now());
+    const wait = await loginWait(database, client, attempt, now());
+    if (wait > 0) {
       await forgetLoginAttempt(database, attempt);
-      return loginPage(c, 429, message(lockOutMessage(crowded), true));
+      return refuseLogin(c, operator, 'throttled', 429, waitMessage(wait), wait);
     }
-    if (!(await verifyPassword(password.slice(0, 1024), hash))) {
-      await audit(c, { operator, tokenHash: '' }, 'login', 'refused: wrong password');
-      const after = await loginLockOut(database, client, now());
-      return after
-        ? loginPage(c, 429, message(lockOutMessage(after), true))
-        : loginPage(c, 401, message('Wrong password.', true));
+    const right = await gate.run(() => verifyPassword(password.slice(0, 1024), hash));
+    if (right === BUSY) {
+      await forgetLoginAttempt(database, attempt);
+      return refuseLogin(
+        c,
+        operator,
+        'busy',
+        429,
+        'The console is busy checking other sign-ins. Try again in a moment.',
+        1000,
+      );
     }
-    await forgetLoginAttempt(database, attempt);
-    const { token, session } = await createSession(database, operator, client, now());
+    if (!right) return refuseLogin(c, operator, 'wrong_password', 401, 'Wrong password.');
+    await forgetLoginFailures(database, client);
+    const { token, session } = await createSession(database, operator, client, now(), sessionKey);
     setCookie(c, COOKIE, token, {
       path: BASE,
       httpOnly: true,
@@ -266,7 +388,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
   // Everything past here needs a session; changes also need the session's CSRF token.
   const signedIn: MiddlewareHandler = async (c, next) => {
     const token = getCookie(c, COOKIE);
-    const session = token ? await findSession(database, token, now()) : undefined;
+    const session = token ? await findSession(database, token, now(), sessionKey) : undefined;
     if (!session) {
       if (c.req.method === 'GET' || c.req.method === 'HEAD') return c.redirect(`${BASE}/login`, 303);
       return refusedChange(c, 'Refused: not signed in (or the session has ended).');
@@ -274,7 +396,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
     (c as unknown as Context<Env>).set('session', session);
     if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
     if (c.req.method !== 'POST') return c.text('Error: method not allowed', 405, { Allow: 'GET, POST' });
-    if (!fromThisOrigin(c.req.header('Origin'), c.req.header('Host'), c.req.header('Sec-Fetch-Site')))
+    if (!ownOrigin(c))
       return refusedChange(c, 'Refused: the request did not come from this console’s own page.');
     const form = await readForm(c);
     if (!form || !sameText(form.get('csrf') ?? '', session.csrf))
@@ -296,20 +418,34 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
     return c.redirect(`${BASE}/login`, 303);
   });
 
-  /** Runs one operator command as the CLI does, writes it to the audit log and shows the outcome. */
+  app.post(`${BASE}/logout-everywhere`, async (c) => {
+    const session = sessionOf(c);
+    const ended = await endAllSessions(database);
+    deleteCookie(c, COOKIE, { path: BASE, secure, httpOnly: true, sameSite: 'Strict' });
+    await audit(c, session, 'sign out everywhere', `${ended} session${ended === 1 ? '' : 's'} ended`);
+    return c.redirect(`${BASE}/login`, 303);
+  });
+
+  /** Runs one operator command as the CLI does, audited, and shows the outcome. */
   async function change(c: Context, args: string[]) {
     const session = sessionOf(c);
     let lines: string[];
     let refused = false;
+    const actor = {
+      operator: session.operator,
+      session: session.tokenHash.slice(0, 8),
+      client: addressOf(c),
+    };
     try {
-      lines = await runAdmin(database, args, now);
+      // Audited in the change's own transaction.
+      lines = await runAdmin(database, args, now, actor);
     } catch (error) {
       if (!(error instanceof AdminError)) throw error;
       refused = true;
       lines = [error.message.split('\n')[0]];
+      // Nothing changed: the refusal's row is written on its own.
+      await audit(c, session, args.join(' '), `refused: ${lines.join('; ')}`);
     }
-    const outcome = `${refused ? 'refused: ' : ''}${lines.join('; ')}`;
-    await audit(c, session, args.join(' '), outcome);
     return render(
       c,
       refused ? 409 : 200,
@@ -320,23 +456,26 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
     );
   }
 
+  /** A withdrawal as the confirmation pages show it. */
+  const withdrawalById = (id: number) =>
+    db
+      .selectFrom('withdrawals')
+      .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
+      .select([
+        'withdrawals.id',
+        'accounts.username',
+        'withdrawals.amount',
+        'withdrawals.created_at',
+        'withdrawals.status',
+      ])
+      .where('withdrawals.id', '=', id)
+      .executeTakeFirst();
+
   app.get(`${BASE}/withdrawals/:id/:action{pay|reject}`, async (c) => {
     const session = sessionOf(c);
     const action = c.req.param('action');
-    const id = Number(c.req.param('id'));
     const row = /^\d{1,9}$/.test(c.req.param('id'))
-      ? await db
-          .selectFrom('withdrawals')
-          .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
-          .select([
-            'withdrawals.id',
-            'accounts.username',
-            'withdrawals.amount',
-            'withdrawals.created_at',
-            'withdrawals.status',
-          ])
-          .where('withdrawals.id', '=', id)
-          .executeTakeFirst()
+      ? await withdrawalById(Number(c.req.param('id')))
       : undefined;
     if (!row)
       return render(
@@ -354,12 +493,12 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
       html`<section><h2>${pay ? 'Pay' : 'Reject'} withdrawal ${row.id}?</h2>
 <dl><dt>Address</dt><dd>${address(row.username)}</dd>
 <dt>Amount</dt><dd>${btc(Number(row.amount))}</dd>
-<dt>Asked</dt><dd>${formatDate(Number(row.created_at))} UTC (${formatAge(now() - Number(row.created_at))} ago)</dd>
+<dt>Asked</dt><dd>${when(Number(row.created_at))} UTC (${formatAge(now() - Number(row.created_at))} ago)</dd>
 <dt>Status</dt><dd>${row.status}</dd></dl>
 <p>${pay ? 'Pay only once the amount has been sent to this address.' : 'The amount goes back on the account’s balance.'}</p>
 <form method="post" action="${BASE}/withdrawals/${row.id}/${action}">${csrfField(session)}
 <button type="submit" class="${pay ? '' : 'danger'}">${pay ? `Yes, mark ${row.id} paid` : `Yes, reject ${row.id}`}</button></form>
-<a href="${BASE}">Cancel</a></section>`,
+<p class="cancel"><a class="button plain" href="${BASE}">Cancel</a></p></section>`,
       session,
     );
   });
@@ -372,6 +511,113 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
   app.post(`${BASE}/client-version`, (c) =>
     change(c, ['client-version', (formOf(c).get('version') ?? '').trim()]),
   );
+
+  /** The ids a batch names: ticked boxes (`id`) and a pasted list (`ids`: the CSV's id column). */
+  function batchIds(form: URLSearchParams): number[] | string {
+    const texts = [...form.getAll('id'), ...(form.get('ids') ?? '').split(/[\s,;]+/)].filter((t) => t !== '');
+    const ids = new Set<number>();
+    for (const text of texts) {
+      if (!/^\d{1,9}$/.test(text) || Number(text) < 1)
+        return `"${text.slice(0, 40)}" is not a withdrawal id.`;
+      ids.add(Number(text));
+    }
+    if (ids.size === 0) return 'No withdrawal was chosen.';
+    if (ids.size > MAX_BATCH)
+      return `A batch holds at most ${MAX_BATCH} withdrawals; this one has ${ids.size}.`;
+    return [...ids].sort((a, b) => a - b);
+  }
+
+  // "Mark these paid": a confirmation naming the count and total, then each withdrawal settled
+  // and audited on its own.
+  app.post(`${BASE}/batch/confirm`, async (c) => {
+    const session = sessionOf(c);
+    const ids = batchIds(formOf(c));
+    if (typeof ids === 'string')
+      return render(c, 400, 'Refused', html`${message(`Refused: ${ids}`, true)}${backLink}`, session);
+    const rows = await db
+      .selectFrom('withdrawals')
+      .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
+      .select(['withdrawals.id as id', 'accounts.username as address', 'withdrawals.amount as amount'])
+      .where('withdrawals.id', 'in', ids)
+      .where('withdrawals.status', '=', PENDING)
+      .orderBy('withdrawals.id')
+      .execute();
+    const total = rows.reduce((sum, r) => sum + Number(r.amount), 0);
+    const pendingIds = new Set(rows.map((r) => r.id));
+    const others = ids.filter((id) => !pendingIds.has(id));
+    return render(
+      c,
+      200,
+      'Confirm payments',
+      html`<section><h2>Mark ${withdrawalCount(rows.length)} paid, ${btc(total)} in all?</h2>
+${others.length ? html`<p>Not pending, left as they are: ${others.join(', ')}.</p>` : ''}
+<p>Mark them paid only once every amount has been sent to its address.</p>
+${
+  rows.length
+    ? html`<form method="post" action="${BASE}/batch/pay">${csrfField(session)}<input type="hidden" name="ids" value="${rows.map((r) => r.id).join(',')}">
+<button type="submit">Yes, mark ${withdrawalCount(rows.length)} paid</button></form>`
+    : ''
+}
+<p class="cancel"><a class="button plain" href="${BASE}">Cancel</a></p>
+<div class="scroll"><table><thead><tr><th>Id</th><th>Address</th><th>Amount</th></tr></thead><tbody>${rows.map(
+        (r) =>
+          html`<tr><td data-label="Id">${r.id}</td><td data-label="Address">${address(r.address)}</td><td data-label="Amount">${btc(Number(r.amount))}</td></tr>`,
+      )}</tbody></table></div></section>`,
+      session,
+    );
+  });
+
+  app.post(`${BASE}/batch/pay`, async (c) => {
+    const session = sessionOf(c);
+    const ids = batchIds(formOf(c));
+    if (typeof ids === 'string')
+      return render(c, 400, 'Refused', html`${message(`Refused: ${ids}`, true)}${backLink}`, session);
+    const actor = {
+      operator: session.operator,
+      session: session.tokenHash.slice(0, 8),
+      client: addressOf(c),
+    };
+    let paidCount = 0;
+    let paidSum = 0;
+    const already: number[] = [];
+    const refused: string[] = [];
+    for (const id of ids) {
+      try {
+        await runAdmin(database, ['pay', String(id)], now, actor);
+        const row = await withdrawalById(id);
+        paidCount += 1;
+        paidSum += Number(row?.amount ?? 0);
+      } catch (error) {
+        if (!(error instanceof AdminError)) throw error;
+        const line = error.message.split('\n')[0];
+        await audit(c, session, `pay ${id}`, `refused: ${line}`);
+        if (/ is (Paid|Rejected), not Pending/.test(line)) already.push(id);
+        else refused.push(line);
+      }
+    }
+    return render(
+      c,
+      refused.length ? 409 : 200,
+      'Done',
+      html`${message(`Done: ${withdrawalCount(paidCount)} marked paid, ${btc(paidSum)} in all.`, false)}
+${already.length ? html`<p>Already settled, left as they were: ${already.join(', ')}.</p>` : ''}
+${refused.length ? html`<ul>${refused.map((r) => html`<li>Refused: ${r}</li>`)}</ul>` : ''}${backLink}`,
+      session,
+    );
+  });
+
+  app.get(`${BASE}/pending.csv`, async (c) => {
+    const rows = await pendingWithdrawals(database);
+    const field = (text: string) => `"${text.replaceAll('"', '""')}"`;
+    const lines = rows.map((w) =>
+      [String(w.id), field(w.address), formatBtc(w.amount), `${when(w.createdAt)}Z`].join(','),
+    );
+    const stamp = when(now()).replace(/[: ]/g, '-');
+    return c.body(['id,address,amount_btc,asked_at', ...lines, ''].join('\r\n'), 200, {
+      'Content-Type': 'text/csv; charset=utf-8',
+      'Content-Disposition': `attachment; filename="pending-${stamp}.csv"`,
+    });
+  });
 
   async function glance() {
     const t = now();
@@ -416,29 +662,55 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
     };
   }
 
-  function auditTable(entries: Awaited<ReturnType<typeof recentAudit>>): Html {
-    if (entries.length === 0) return html`<p>No actions yet.</p>`;
+  function auditTable(entries: AuditRow[]): Html {
+    if (entries.length === 0) return html`<p>None.</p>`;
     return html`<div class="scroll"><table><thead><tr><th>When (UTC)</th><th>Who</th><th>From</th><th>What</th><th>Outcome</th></tr></thead><tbody>${entries.map(
       (e) =>
-        html`<tr><td data-label="When">${formatDate(e.at)}</td><td data-label="Who">${e.operator}${e.session ? ` (${e.session})` : ''}</td><td data-label="From">${e.client}</td><td data-label="What">${e.action}</td><td data-label="Outcome">${e.outcome}</td></tr>`,
+        html`<tr><td data-label="When">${when(e.at)}</td><td data-label="Who">${e.operator}${e.session ? ` (${e.session})` : ''}</td><td data-label="From">${e.client}</td><td data-label="What">${e.action}</td><td data-label="Outcome">${e.outcome}</td></tr>`,
     )}</tbody></table></div>`;
   }
 
+  /** The count and total of everything a list would show. */
+  function pager(list: Page<unknown>, noun: (n: number) => string): Html {
+    return html`<p class="count">${noun(list.count)}${list.total === undefined ? '' : `, ${btc(list.total)}`} in all${
+      list.count > list.rows.length ? `; ${list.rows.length} on this page` : ''
+    }.</p>`;
+  }
+  const nextLink = (list: Page<unknown>, href: (id: number) => string) =>
+    list.next === undefined
+      ? ''
+      : html`<p><a class="button plain" href="${href(list.next)}">Next page</a></p>`;
+
+  function pendingTable(list: Page<WithdrawalRow>, session: AdminSession): Html {
+    const t = now();
+    if (list.rows.length === 0) return html`<p>None.</p>`;
+    return html`<form method="post" action="${BASE}/batch/confirm">${csrfField(session)}<div class="scroll"><table><thead><tr><th>Id</th><th>Address</th><th>Amount</th><th>Age</th><th>Action</th></tr></thead><tbody>${list.rows.map(
+      (w) =>
+        html`<tr><td data-label="Id">${w.id}</td><td data-label="Address"><a class="account" href="${BASE}/account?address=${encodeURIComponent(w.address)}" aria-label="Account of ${w.id}">${address(w.address)}</a></td><td data-label="Amount">${btc(w.amount)}</td><td data-label="Age">${formatAge(t - w.createdAt)}</td><td><a class="button" href="${BASE}/withdrawals/${w.id}/pay" aria-label="Pay ${w.id}">Pay</a> <a class="button danger" href="${BASE}/withdrawals/${w.id}/reject" aria-label="Reject ${w.id}">Reject</a> <label class="pick"><input type="checkbox" name="id" value="${w.id}"> select</label></td></tr>`,
+    )}</tbody></table></div>
+<p><button type="submit">Mark the selected paid…</button></p></form>`;
+  }
+
+  const pendingHref = (id: number) => `${BASE}/pending?after=${id}`;
+  const backLink = html`<p><a class="button" href="${BASE}" autofocus>Back to the console</a></p>`;
+  const pageId = (text: string | undefined) =>
+    text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+
   app.get(BASE, async (c) => {
     const session = sessionOf(c);
-    const t = now();
     const [figures, pending, settings, audit] = await Promise.all([
       glance(),
-      pendingWithdrawals(database),
+      pendingPage(database),
       readSettings(database.db, { clientVersion: config.clientVersion, serverStatus: config.serverStatus }),
-      recentAudit(database, 10),
+      auditPage(database, {}, undefined, 10),
     ]);
     const online = settings.serverStatus === SERVER_STATUS.online;
     return render(
       c,
       200,
       'Console',
-      html`<section aria-labelledby="glance"><h2 id="glance">At a glance</h2><dl>
+      html`<nav aria-label="Sections"><a href="#glance">At a glance</a> <a href="#pending">Pending</a> <a href="#service">Service</a> <a href="#search">Look up</a> <a href="#audit">Actions</a></nav>
+<section aria-labelledby="glance"><h2 id="glance">At a glance</h2><dl>
 <dt>Accounts</dt><dd>${figures.accounts}</dd>
 <dt>Active in the last day</dt><dd>${figures.active}</dd>
 <dt>Pending</dt><dd>${withdrawalCount(figures.pendingCount)}, ${btc(figures.pendingSum)}</dd>
@@ -446,14 +718,10 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
 <dt>Exchanges per minute</dt><dd>${figures.perMinute.toFixed(1)} (last hour)</dd>
 <dt>Error rate</dt><dd>${(figures.errorRate * 100).toFixed(2)} % (last hour)</dd>
 </dl></section>
-<section aria-labelledby="pending"><h2 id="pending">Pending withdrawals (oldest first)</h2>${
-        pending.length === 0
-          ? html`<p>None.</p>`
-          : html`<div class="scroll"><table><thead><tr><th>Id</th><th>Address</th><th>Amount</th><th>Age</th><th>Action</th></tr></thead><tbody>${pending.map(
-              (w) =>
-                html`<tr><td data-label="Id">${w.id}</td><td data-label="Address">${address(w.address)}</td><td data-label="Amount">${btc(w.amount)}</td><td data-label="Age">${formatAge(t - w.createdAt)}</td><td><a class="button" href="${BASE}/withdrawals/${w.id}/pay" aria-label="Pay ${w.id}">Pay</a> <a class="button danger" href="${BASE}/withdrawals/${w.id}/reject" aria-label="Reject ${w.id}">Reject</a></td></tr>`,
-            )}</tbody></table></div>`
-      }</section>
+<section aria-labelledby="pending"><h2 id="pending">Pending withdrawals (oldest first)</h2>${pager(pending, withdrawalCount)}
+<p><a href="${BASE}/pending.csv">Export all pending as CSV</a> (id, address, amount, asked at) for the wallet that pays them.</p>
+${pendingTable(pending, session)}${nextLink(pending, pendingHref)}
+<form class="stack" method="post" action="${BASE}/batch/confirm">${csrfField(session)}<label>Mark an exported batch paid: its ids<textarea name="ids" rows="2" required></textarea></label><button type="submit">Mark these paid…</button></form></section>
 <section aria-labelledby="service"><h2 id="service">Service</h2>
 <p>Server status: <strong>${online ? 'online' : `maintenance (${settings.serverStatus})`}</strong>. Current client version: <strong>${settings.clientVersion}</strong>.</p>
 <form class="stack" method="post" action="${BASE}/status">${csrfField(session)}
@@ -461,80 +729,86 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf }: Admin
 <button type="submit">Set status</button></form>
 <form class="stack" method="post" action="${BASE}/client-version">${csrfField(session)}
 <label>Client version<input name="version" inputmode="numeric" pattern="[0-9]*" value="${settings.clientVersion}" required></label>
-<button type="submit">Set client version</button></form></section>
+<button type="submit">Set client version</button></form>
+<form class="stack" method="post" action="${BASE}/logout-everywhere">${csrfField(session)}
+<button type="submit" class="danger">Sign out everywhere</button> <span>Ends every session on every server, this one too.</span></form></section>
 <section aria-labelledby="search"><h2 id="search">Look up</h2>
 <form class="stack" method="get" action="${BASE}/account"><label>Account address<input name="address" required></label><button type="submit">Show account</button></form>
 <form class="stack" method="get" action="${BASE}/settled"><label>Settled withdrawals whose address contains<input name="address"></label><button type="submit">Search</button></form>
 </section>
-<section aria-labelledby="audit"><h2 id="audit">Recent actions</h2>${auditTable(audit)}<p><a href="${BASE}/audit">All actions</a></p></section>`,
+<section aria-labelledby="audit"><h2 id="audit">Recent actions</h2>${auditTable(audit.rows)}<p><a href="${BASE}/audit">All actions</a></p></section>`,
       session,
     );
   });
 
-  app.get(`${BASE}/audit`, async (c) =>
-    render(
+  app.get(`${BASE}/pending`, async (c) => {
+    const session = sessionOf(c);
+    const list = await pendingPage(database, pageId(c.req.query('after')));
+    return render(
+      c,
+      200,
+      'Pending withdrawals',
+      html`<section aria-labelledby="pending"><h2 id="pending">Pending withdrawals (oldest first)</h2>${pager(list, withdrawalCount)}
+${pendingTable(list, session)}${nextLink(list, pendingHref)}<p><a href="${BASE}/pending">First page</a></p></section>`,
+      session,
+    );
+  });
+
+  const dayStart = (text: string | undefined) =>
+    text !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`))
+      ? Date.parse(`${text}T00:00:00Z`)
+      : undefined;
+
+  app.get(`${BASE}/audit`, async (c) => {
+    const kindText = c.req.query('action') ?? '';
+    const kind = AUDIT_KINDS.includes(kindText) ? kindText : undefined;
+    const fromText = c.req.query('from') ?? '';
+    const toText = c.req.query('to') ?? '';
+    const from = dayStart(fromText);
+    const to = dayStart(toText);
+    const list = await auditPage(
+      database,
+      { kind, from, to: to === undefined ? undefined : to + DAY_MS },
+      pageId(c.req.query('before')),
+    );
+    const query = new URLSearchParams();
+    if (kind) query.set('action', kind);
+    if (from !== undefined) query.set('from', fromText);
+    if (to !== undefined) query.set('to', toText);
+    const href = (id: number) => `${BASE}/audit?${query.toString()}${query.size ? '&' : ''}before=${id}`;
+    return render(
       c,
       200,
       'Actions',
-      html`<section><h2>Actions (newest first)</h2>${auditTable(await recentAudit(database, 500))}</section>`,
+      html`<section><h2>Actions (newest first)</h2>
+<form class="stack" method="get" action="${BASE}/audit"><label>Action<select name="action"><option value="">any</option>${AUDIT_KINDS.map(
+        (k) => html`<option value="${k}"${k === kind ? ' selected' : ''}>${k}</option>`,
+      )}</select></label><label>From (UTC day)<input type="date" name="from" value="${from === undefined ? '' : fromText}"></label><label>To (UTC day)<input type="date" name="to" value="${to === undefined ? '' : toText}"></label><button type="submit">Show</button></form>
+${pager(list, (n) => `${n} action${n === 1 ? '' : 's'}`)}${auditTable(list.rows)}${nextLink(list, href)}</section>`,
       sessionOf(c),
-    ),
-  );
+    );
+  });
 
-  function withdrawalsTable(
-    rows: {
-      id: number;
-      address?: string;
-      amount: number;
-      status: string;
-      createdAt: number;
-      settledAt: number | null;
-    }[],
-  ): Html {
+  function withdrawalsTable(rows: (Omit<WithdrawalRow, 'address'> & { address?: string })[]): Html {
     if (rows.length === 0) return html`<p>None.</p>`;
     return html`<div class="scroll"><table><thead><tr><th>Id</th>${rows[0].address !== undefined ? html`<th>Address</th>` : ''}<th>Amount</th><th>Status</th><th>Asked (UTC)</th><th>Settled (UTC)</th></tr></thead><tbody>${rows.map(
       (w) =>
-        html`<tr><td data-label="Id">${w.id}</td>${w.address !== undefined ? html`<td data-label="Address">${address(w.address)}</td>` : ''}<td data-label="Amount">${btc(w.amount)}</td><td data-label="Status">${w.status}</td><td data-label="Asked">${formatDate(w.createdAt)}</td><td data-label="Settled">${w.settledAt === null ? '' : formatDate(w.settledAt)}</td></tr>`,
+        html`<tr><td data-label="Id">${w.id}</td>${w.address !== undefined ? html`<td data-label="Address">${address(w.address)}</td>` : ''}<td data-label="Amount">${btc(w.amount)}</td><td data-label="Status">${w.status}</td><td data-label="Asked">${when(w.createdAt)}</td><td data-label="Settled">${w.settledAt === null ? '' : when(w.settledAt)}</td></tr>`,
     )}</tbody></table></div>`;
   }
 
   app.get(`${BASE}/settled`, async (c) => {
     const session = sessionOf(c);
     const q = (c.req.query('address') ?? '').slice(0, 200);
-    let query = db
-      .selectFrom('withdrawals')
-      .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
-      .leftJoin('settlements', 'settlements.withdrawal_id', 'withdrawals.id')
-      .select([
-        'withdrawals.id as id',
-        'accounts.username as address',
-        'withdrawals.amount as amount',
-        'withdrawals.status as status',
-        'withdrawals.created_at as createdAt',
-        'settlements.settled_at as settledAt',
-      ])
-      .where('withdrawals.status', 'in', [PAID, REJECTED])
-      .orderBy('withdrawals.id', 'desc')
-      .limit(200);
-    if (q !== '')
-      query = query.where((eb) =>
-        database.kind === 'postgres'
-          ? eb(eb.fn('strpos', ['accounts.username', eb.val(q)]), '>', 0)
-          : eb(eb.fn('instr', ['accounts.username', eb.val(q)]), '>', 0),
-      );
-    const rows = (await query.execute()).map((r) => ({
-      ...r,
-      amount: Number(r.amount),
-      createdAt: Number(r.createdAt),
-      settledAt: r.settledAt === null ? null : Number(r.settledAt),
-    }));
+    const list = await settledPage(database, q, pageId(c.req.query('before')));
+    const href = (id: number) => `${BASE}/settled?address=${encodeURIComponent(q)}&before=${id}`;
     return render(
       c,
       200,
       'Settled withdrawals',
-      html`<section><h2>Settled withdrawals${q ? html` whose address contains <span class="addr">${q}</span>` : ''} (newest first, at most 200)</h2>
+      html`<section><h2>Settled withdrawals${q ? html` whose address contains <span class="addr">${q}</span>` : ''} (newest first)</h2>
 <form class="stack" method="get" action="${BASE}/settled"><label>Address contains<input name="address" value="${q}"></label><button type="submit">Search</button></form>
-${withdrawalsTable(rows)}</section>`,
+${pager(list, withdrawalCount)}${withdrawalsTable(list.rows)}${nextLink(list, href)}</section>`,
       session,
     );
   });
@@ -564,28 +838,10 @@ ${withdrawalsTable(rows)}</section>`,
             .select('username')
             .where('id', '=', account.referrer_id)
             .executeTakeFirst(),
-      db
-        .selectFrom('accounts')
-        .select(['username', 'created_at'])
-        .where('referrer_id', '=', account.id)
-        .orderBy('id')
-        .limit(200)
-        .execute(),
-      db
-        .selectFrom('withdrawals')
-        .leftJoin('settlements', 'settlements.withdrawal_id', 'withdrawals.id')
-        .select([
-          'withdrawals.id as id',
-          'withdrawals.amount as amount',
-          'withdrawals.status as status',
-          'withdrawals.created_at as createdAt',
-          'settlements.settled_at as settledAt',
-        ])
-        .where('withdrawals.account_id', '=', account.id)
-        .orderBy('withdrawals.id', 'desc')
-        .limit(200)
-        .execute(),
+      referralsPage(database, account.id, pageId(c.req.query('referrals_after'))),
+      accountWithdrawalsPage(database, account.id, pageId(c.req.query('before'))),
     ]);
+    const here = `${BASE}/account?address=${encodeURIComponent(account.username)}`;
     const start = Number(account.period_start);
     const end = start + config.miningPeriodSeconds * 1000;
     return render(
@@ -594,21 +850,23 @@ ${withdrawalsTable(rows)}</section>`,
       'Account',
       html`<section><h2>Account ${address(account.username)}</h2>
 <dl><dt>Balance</dt><dd>${btc(Number(account.balance))}</dd>
-<dt>Mining period</dt><dd>from ${formatDate(start)} to ${formatDate(end)} UTC, ${end <= now() ? 'ended (a claim credits it)' : 'running'}</dd>
-<dt>Blocks</dt><dd>${Number(account.blocks)}</dd>
-<dt>Created</dt><dd>${formatDate(Number(account.created_at))} UTC</dd>
+<dt>Mining period</dt><dd>from ${when(start)} to ${when(end)} UTC, ${end <= now() ? 'ended (a claim credits it)' : 'running'}</dd>
+<dt>Blocks</dt><dd>${Number(account.blocks)} (one per claim)</dd>
+<dt>Created</dt><dd>${when(Number(account.created_at))} UTC</dd>
 <dt>Referral id</dt><dd>${REFERRAL_ID_OFFSET + account.id}</dd>
-<dt>Referred by</dt><dd>${referrer ? address(referrer.username) : 'nobody'}</dd>
-<dt>Referrals</dt><dd>${referrals.length}</dd></dl>
-${referrals.length ? html`<h2>Accounts it referred</h2><ul>${referrals.map((r) => html`<li>${address(r.username)}</li>`)}</ul>` : ''}
-<h2>Its withdrawals (newest first)</h2>${withdrawalsTable(
-        withdrawals.map((w) => ({
-          ...w,
-          amount: Number(w.amount),
-          createdAt: Number(w.createdAt),
-          settledAt: w.settledAt === null ? null : Number(w.settledAt),
-        })),
-      )}${lookUp}</section>`,
+<dt>Referred by</dt><dd>${referrer ? html`<a href="${BASE}/account?address=${encodeURIComponent(referrer.username)}">${address(referrer.username)}</a>` : 'nobody'}</dd>
+<dt>Referrals</dt><dd>${referrals.count}</dd></dl>
+${
+  referrals.rows.length
+    ? html`<h2>Accounts it referred</h2>${pager(
+        referrals,
+        (n) => `${n} account${n === 1 ? '' : 's'}`,
+      )}<ul>${referrals.rows.map((r) => html`<li><a href="${BASE}/account?address=${encodeURIComponent(r.username)}">${address(r.username)}</a></li>`)}</ul>${nextLink(referrals, (id) => `${here}&referrals_after=${id}`)}`
+    : ''
+}
+<h2>Its withdrawals (newest first)</h2>${pager(withdrawals, withdrawalCount)}${withdrawalsTable(
+        withdrawals.rows.map(({ address: _, ...w }) => w),
+      )}${nextLink(withdrawals, (id) => `${here}&before=${id}`)}${lookUp}</section>`,
       session,
     );
   });

@@ -1,13 +1,16 @@
+import { userInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   adminCli,
   discrepancy,
+  failAuditWrites,
   type Session,
   SHARED_DATABASES,
   TestClock,
   TestServer,
 } from '../test-support/server.ts';
 import { AdminError, runAdmin } from './admin.ts';
+import { adminDb } from './admin-store.ts';
 import { createApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db.ts';
@@ -82,6 +85,50 @@ describe.each(SHARED_DATABASES)('npm run admin on $name', (database) => {
     expect(await second.balance()).toBe(100_000);
     expect((await cli(url, 'withdrawals')).stdout).toBe('');
     expect(await discrepancy(books, loadConfig({}))).toBe(0);
+  });
+
+  it("audits each change as the system user on the command line, in the change's own transaction", async () => {
+    const session = await withdrawn();
+    const [line] = (await cli(url, 'withdrawals')).stdout.trimEnd().split('\n');
+    const id = line.split('\t')[0];
+    const statusOf = async () =>
+      (
+        await books.db
+          .selectFrom('withdrawals')
+          .select('status')
+          .where('id', '=', Number(id))
+          .executeTakeFirst()
+      )?.status;
+    // With the audit table refusing writes, the payment is not made either.
+    const restore = await failAuditWrites(books);
+    try {
+      const refused = await cli(url, 'pay', id);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/audit down/);
+      expect(await statusOf()).toBe('Pending');
+      expect((await cli(url, 'status', 'maintenance')).code).toBe(1);
+      expect(await server.text('init_connection.php')).toMatch(/<td>1$/);
+    } finally {
+      await restore();
+    }
+    const paid = await cli(url, 'pay', id);
+    expect(paid.code).toBe(0);
+    expect(await statusOf()).toBe('Paid');
+    const rows = await adminDb(books)
+      .selectFrom('admin_audit')
+      .select(['operator', 'session', 'client', 'action', 'outcome'])
+      .where('action', '=', `pay ${id}`)
+      .execute();
+    expect(rows).toEqual([
+      {
+        operator: userInfo().username,
+        session: '',
+        client: 'command line',
+        action: `pay ${id}`,
+        outcome: `withdrawal ${id}: Paid (0.00100000 BTC)`,
+      },
+    ]);
+    expect(await session.balance()).toBe(0);
   });
 
   it.each([

@@ -1,9 +1,12 @@
 // The operator's commands over the server's database: settle withdrawals and switch the live
-// settings. Each change is one transaction; a refused command changes nothing.
+// settings. Each change and its audit row are one transaction; a refused command changes nothing.
+import { userInfo } from 'node:os';
+import type { Kysely, Transaction } from 'kysely';
 import { formatBtc, formatDate, PAID, PENDING, REJECTED } from './accounts.ts';
-import { adminDb } from './admin-store.ts';
+import type { AdminTables } from './admin-schema.ts';
+import { adminDb, auditRow } from './admin-store.ts';
 import { MAX_CLIENT_VERSION } from './config.ts';
-import { type Database, MAX_ROW_ID } from './db.ts';
+import { type Database, MAX_ROW_ID, type Schema } from './db.ts';
 import { type LiveSettingName, SERVER_STATUS, writeSetting } from './settings.ts';
 
 export { PAID, PENDING, REJECTED };
@@ -19,6 +22,27 @@ export interface PendingWithdrawal {
 /** Thrown for a command that is refused; the message is meant for the operator. */
 export class AdminError extends Error {
   override name = 'AdminError';
+}
+
+type AdminTransaction = Transaction<Schema & AdminTables>;
+
+/** Who makes a change, as the audit table keeps it. */
+export interface Actor {
+  operator: string;
+  /** The first characters of the console session's token hash; empty from the command line. */
+  session: string;
+  client: string;
+}
+
+/** The command line's changes are audited as the system user's, from "command line". */
+export function commandLineActor(): Actor {
+  let user: string;
+  try {
+    user = userInfo().username;
+  } catch {
+    user = process.env.USER ?? 'unknown';
+  }
+  return { operator: user, session: '', client: 'command line' };
 }
 
 export async function pendingWithdrawals({ db }: Database): Promise<PendingWithdrawal[]> {
@@ -81,6 +105,8 @@ export async function settleWithdrawal(
   id: number,
   status: typeof PAID | typeof REJECTED,
   now: () => number = Date.now,
+  /** Runs in the same transaction once the withdrawal is settled: its failure undoes the change. */
+  then?: (tx: AdminTransaction, settled: Settled) => Promise<void>,
 ): Promise<Settled> {
   return adminDb(database)
     .transaction()
@@ -113,7 +139,9 @@ export async function settleWithdrawal(
           .execute();
       }
       await tx.insertInto('settlements').values({ withdrawal_id: id, status, settled_at: now() }).execute();
-      return { id, accountId: row.account_id, amount, status };
+      const settled: Settled = { id, accountId: row.account_id, amount, status };
+      await then?.(tx, settled);
+      return settled;
     });
 }
 
@@ -123,9 +151,10 @@ async function settleById(
   id: number,
   status: typeof PAID | typeof REJECTED,
   now: () => number,
+  then: (tx: AdminTransaction, settled: Settled) => Promise<void>,
 ) {
   if (id > MAX_ROW_ID) throw new AdminError(`there is no withdrawal ${id}; nothing changed`);
-  return settleWithdrawal(database, id, status, now);
+  return settleWithdrawal(database, id, status, now, then);
 }
 
 export function parseStatus(text: string | undefined): number {
@@ -142,8 +171,35 @@ export function parseClientVersion(text: string | undefined): number {
   return Number(text);
 }
 
-export async function setLiveSetting({ db }: Database, name: LiveSettingName, value: number): Promise<void> {
-  await db.transaction().execute((tx) => writeSetting(tx, name, value));
+export async function setLiveSetting(
+  database: Database,
+  name: LiveSettingName,
+  value: number,
+  then?: (tx: AdminTransaction) => Promise<void>,
+): Promise<void> {
+  await adminDb(database)
+    .transaction()
+    .execute(async (tx) => {
+      await writeSetting(tx as unknown as Kysely<Schema>, name, value);
+      await then?.(tx);
+    });
+}
+
+/** The audit row of a change, written in the change's own transaction. */
+async function auditIn(tx: AdminTransaction, actor: Actor, at: number, action: string, outcome: string) {
+  await tx
+    .insertInto('admin_audit')
+    .values(
+      auditRow({
+        at,
+        operator: actor.operator,
+        session: actor.session,
+        client: actor.client,
+        action,
+        outcome,
+      }),
+    )
+    .execute();
 }
 
 export const USAGE = [
@@ -159,13 +215,17 @@ export const USAGE = [
 
 /**
  * Runs one command; returns the lines to print. Throws AdminError when it is refused. The command
- * line and the web console both run their changes through here.
+ * line and the web console both run their changes through here; each change is audited as the
+ * actor's in its own transaction, so a change whose audit row cannot be written is not made.
  */
 export async function runAdmin(
   database: Database,
   args: readonly string[],
   now: () => number = Date.now,
+  actor: Actor = commandLineActor(),
 ): Promise<string[]> {
+  const action = args.join(' ');
+  const audited = (outcome: string) => (tx: AdminTransaction) => auditIn(tx, actor, now(), action, outcome);
   const [command, ...rest] = args;
   const arity = (n: number) => {
     if (rest.length !== n)
@@ -180,24 +240,28 @@ export async function runAdmin(
     case 'reject': {
       arity(1);
       const id = parseWithdrawalId(rest[0]);
-      const settled = await settleById(database, id, command === 'pay' ? PAID : REJECTED, now);
-      return [
+      const line = (amount: number) =>
         command === 'pay'
-          ? `withdrawal ${id}: ${PAID} (${formatBtc(settled.amount)} BTC)`
-          : `withdrawal ${id}: ${REJECTED}, ${formatBtc(settled.amount)} BTC back on the balance`,
-      ];
+          ? `withdrawal ${id}: ${PAID} (${formatBtc(amount)} BTC)`
+          : `withdrawal ${id}: ${REJECTED}, ${formatBtc(amount)} BTC back on the balance`;
+      const settled = await settleById(database, id, command === 'pay' ? PAID : REJECTED, now, (tx, s) =>
+        audited(line(s.amount))(tx),
+      );
+      return [line(settled.amount)];
     }
     case 'status': {
       arity(1);
       const value = parseStatus(rest[0]);
-      await setLiveSetting(database, 'serverStatus', value);
-      return [`server status: ${rest[0]} (${value})`];
+      const line = `server status: ${rest[0]} (${value})`;
+      await setLiveSetting(database, 'serverStatus', value, audited(line));
+      return [line];
     }
     case 'client-version': {
       arity(1);
       const value = parseClientVersion(rest[0]);
-      await setLiveSetting(database, 'clientVersion', value);
-      return [`client version: ${value}`];
+      const line = `client version: ${value}`;
+      await setLiveSetting(database, 'clientVersion', value, audited(line));
+      return [line];
     }
     default:
       throw new AdminError(

@@ -1,17 +1,17 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import { type HttpBindings, serve } from '@hono/node-server';
+import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { streamSSE } from 'hono/streaming';
-import { type Accounts, type Answer, createAccounts, Deadline, DeadlinePassed } from './accounts.ts';
+import { type Accounts, type Answer, after, createAccounts, Deadline, DeadlinePassed } from './accounts.ts';
 import {
   type Address,
   type Block,
   blockContains,
+  formatAddress,
   limitKey,
   parseAddress,
   parseBlocks,
@@ -43,17 +43,66 @@ function text(c: Context, status: number, body: string, headers: Record<string, 
 // made Hono rebuild each answer as a full web Response (about a fifth of a worker's time under load).
 const PROTECTIVE_ENTRIES = Object.entries(PROTECTIVE_HEADERS);
 const EXCHANGE_HEADERS = { ...PLAIN, 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
+/** The same, as the flat list Node's writeHead takes. */
+const EXCHANGE_HEADER_LIST = Object.entries(EXCHANGE_HEADERS).flat();
 
-function exchangeAnswer(status: number, body: string, headers?: Record<string, string>): Response {
+/** An exchange's answer: status, body, and any headers beyond EXCHANGE_HEADERS. */
+interface Reply extends Answer {
+  headers?: Readonly<Record<string, string>>;
+}
+
+const reply = (status: number, body: string, headers?: Record<string, string>): Reply => ({
+  status,
+  body,
+  headers,
+});
+
+function replyResponse({ status, body, headers }: Reply): Response {
   // A fresh header object each time: @hono/node-server adds Content-Length to it.
   return new Response(body, { status, headers: { ...EXCHANGE_HEADERS, ...headers } });
+}
+
+function sendReply(res: ServerResponse, { status, body, headers }: Reply): void {
+  if (!res.req.complete) res.once('finish', drainRest);
+  const list = [...EXCHANGE_HEADER_LIST, 'Content-Length', String(Buffer.byteLength(body))];
+  if (headers) for (const name in headers) list.push(name, headers[name]);
+  res.writeHead(status, list);
+  res.end(body);
+}
+
+const METHOD_NOT_ALLOWED = reply(405, 'Error: method not allowed', { Allow: 'POST, OPTIONS' });
+const NO_SUCH_EXCHANGE = reply(404, 'Error: not found');
+const NOT_A_FORM = reply(415, 'Error: expected application/x-www-form-urlencoded');
+const BODY_TOO_LARGE = reply(413, 'Error: body too large');
+const INCOMPLETE_BODY = reply(400, 'Error: incomplete body');
+const INTERNAL = reply(500, 'Error: internal');
+const BUSY = reply(503, 'Error: server busy, please try again later', { 'Retry-After': '5' });
+
+/**
+ * A request as the exchanges read it, whether it came straight from Node (`NodeExchangeRequest`)
+ * or through Hono (`HonoExchangeRequest`).
+ */
+interface ExchangeRequest {
+  method: string;
+  /** `/<name>.php` */
+  path: string;
+  /** A header by its lower-case name. */
+  header(name: string): string | undefined;
+  /** The body, or undefined past `limit` bytes; rejects with ClientGone when the client breaks it off. */
+  body(limit: number): Uint8Array | undefined | Promise<Uint8Array | undefined>;
+  /** The client a rate limit counts (see `clientAddress`). */
+  client(): string;
 }
 
 /** A request header, read from the Node request when there is one (no web Headers built). */
 function header(c: Context, name: string): string | undefined {
   const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
   if (!incoming) return c.req.header(name);
-  const value = incoming.headers[name.toLowerCase()];
+  return nodeHeader(incoming, name.toLowerCase());
+}
+
+function nodeHeader(incoming: IncomingMessage, lowerCaseName: string): string | undefined {
+  const value = incoming.headers[lowerCaseName];
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
@@ -116,7 +165,7 @@ class BadRequest extends Error {}
 class ClientGone extends Error {}
 
 /** Answered when the database did not answer in time; the app reads it as a failure. */
-export const UNAVAILABLE = 'Error: server busy, please try again later';
+export const UNAVAILABLE = BUSY.body;
 
 const DEADLINE_PASSED: unique symbol = Symbol('deadline passed');
 
@@ -150,13 +199,24 @@ export function clientAddress(
   proxies: readonly Block[],
   onIgnored?: (peer: Address) => void,
 ): string {
+  const client = requestClient(remote, forwardedFor, proxies, onIgnored);
+  return client ? limitKey(client) : UNREADABLE_CLIENT;
+}
+
+/** The client's own address, as `clientAddress` finds it; undefined when it cannot be read. */
+export function requestClient(
+  remote: string | undefined,
+  forwardedFor: string | undefined,
+  proxies: readonly Block[],
+  onIgnored?: (peer: Address) => void,
+): Address | undefined {
   const peer = remote === undefined ? undefined : parseAddress(remote);
-  if (!peer) return UNREADABLE_CLIENT;
+  if (!peer) return undefined;
   const trusted = (address: Address) => proxies.some((block) => blockContains(block, address));
-  if (!forwardedFor || proxies.length === 0) return limitKey(peer);
+  if (!forwardedFor || proxies.length === 0) return peer;
   if (!trusted(peer)) {
     onIgnored?.(peer);
-    return limitKey(peer);
+    return peer;
   }
   let client = peer;
   const hops = forwardedFor.split(',');
@@ -164,11 +224,11 @@ export function clientAddress(
     if (hops[i].trim() === '') continue;
     seen += 1;
     const hop = parseAddress(hops[i]);
-    if (!hop) return UNREADABLE_CLIENT;
+    if (!hop) return undefined;
     client = hop;
     if (!trusted(hop)) break;
   }
-  return limitKey(client);
+  return client;
 }
 
 const MAX_HOPS = 16;
@@ -186,7 +246,11 @@ export function perProcessLimits(config: ServerConfig): ServerConfig {
   };
 }
 
+/** The type the app sends, taken without parsing. */
+const APP_FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
 function isFormContentType(header: string | undefined): boolean {
+  if (header === APP_FORM_TYPE) return true;
   if (!header) return false;
   const [type, ...params] = header.split(';').map((part) => part.trim().toLowerCase());
   if (type !== 'application/x-www-form-urlencoded') return false;
@@ -229,32 +293,38 @@ export function parseForm(bytes: Uint8Array): Map<string, string> {
 }
 
 /**
- * The request body, or undefined when it is over `limit` bytes. Under @hono/node-server it is read
- * straight from the Node request, which skips building a web Request for every exchange.
+ * The body of a web Request (no Node request behind it), or undefined when it is over `limit`
+ * bytes.
  */
-async function readBody(c: Context, limit: number): Promise<Uint8Array | undefined> {
-  if (Number(header(c, 'Content-Length')) > limit) return undefined;
-  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
-  if (incoming) return readIncoming(incoming, limit);
-  const reader = c.req.raw.body?.getReader();
+async function readWebBody(request: Request, limit: number): Promise<Uint8Array | undefined> {
+  const reader = request.body?.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (let next = await reader?.read(); next && !next.done; next = await reader?.read()) {
-    size += next.value.length;
-    if (size > limit) {
-      await reader?.cancel();
-      return undefined;
+  try {
+    for (let next = await reader?.read(); next && !next.done; next = await reader?.read()) {
+      size += next.value.length;
+      if (size > limit) {
+        await reader?.cancel();
+        return undefined;
+      }
+      chunks.push(next.value);
     }
-    chunks.push(next.value);
+  } catch (error) {
+    if ((error as Error).message === 'aborted') throw new ClientGone('aborted');
+    throw error;
   }
   return Buffer.concat(chunks, size);
 }
 
-async function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array | undefined> {
-  // A small body comes in the same packet as the headers. Node parses it after the request event
-  // and its microtasks, so one turn of the event loop later it is all there and can be taken in
-  // one read, without stream events.
-  if (!incoming.complete) await nextTurn();
+/**
+ * The body of a Node request, or undefined when it is over `limit` bytes. Node parses a small body
+ * just after the request event, in the same read: it is collected from the stream's events as they
+ * come, within that turn of the event loop.
+ */
+function readIncoming(
+  incoming: IncomingMessage,
+  limit: number,
+): Uint8Array | undefined | Promise<Uint8Array | undefined> {
   if (incoming.complete && incoming.readableLength <= limit) {
     return (incoming.read() as Buffer | null) ?? EMPTY;
   }
@@ -263,37 +333,58 @@ async function readIncoming(incoming: IncomingMessage, limit: number): Promise<U
 
 const EMPTY = new Uint8Array(0);
 
+// The listeners are the same functions for every request (no closures made per request): each
+// finds its request's collection on the request itself.
+const collecting = Symbol('body being collected');
+
+interface Collection {
+  chunks: Buffer[];
+  size: number;
+  limit: number;
+  resolve(body: Uint8Array | undefined): void;
+  reject(error: Error): void;
+}
+
+type Collected = IncomingMessage & { [collecting]?: Collection };
+
 function collectIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array | undefined> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const done = () => {
-      incoming.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      chunks.push(chunk);
-      if (size > limit) {
-        // Stop collecting; Node discards the rest once the answer is sent.
-        done();
-        resolve(undefined);
-      }
-    };
-    const onEnd = () => {
-      done();
-      resolve(Buffer.concat(chunks, size));
-    };
-    // An aborted or broken body is the client's doing, not ours.
-    const onError = (error: Error) => {
-      done();
-      reject(new ClientGone(error.message));
-    };
-    const onClose = () => {
-      done();
-      reject(new ClientGone('closed'));
-    };
-    incoming.on('data', onData).once('end', onEnd).once('error', onError).once('close', onClose);
+    (incoming as Collected)[collecting] = { chunks: [], size: 0, limit, resolve, reject };
+    incoming.on('data', onBodyData).on('end', onBodyEnd).on('error', onBodyError).on('close', onBodyClose);
   });
+}
+
+function stopCollecting(incoming: Collected): Collection | undefined {
+  const collection = incoming[collecting];
+  incoming[collecting] = undefined;
+  incoming.off('data', onBodyData).off('end', onBodyEnd).off('error', onBodyError).off('close', onBodyClose);
+  return collection;
+}
+
+function onBodyData(this: Collected, chunk: Buffer): void {
+  const collection = this[collecting];
+  if (!collection) return;
+  collection.size += chunk.length;
+  collection.chunks.push(chunk);
+  if (collection.size > collection.limit) {
+    // Stop collecting; the rest is dropped once the answer is sent (`drainRest`).
+    stopCollecting(this);
+    collection.resolve(undefined);
+  }
+}
+
+function onBodyEnd(this: Collected): void {
+  const collection = stopCollecting(this);
+  collection?.resolve(Buffer.concat(collection.chunks, collection.size));
+}
+
+// An aborted or broken body is the client's doing, not ours.
+function onBodyError(this: Collected, error: Error): void {
+  stopCollecting(this)?.reject(new ClientGone(error.message));
+}
+
+function onBodyClose(this: Collected): void {
+  stopCollecting(this)?.reject(new ClientGone('closed'));
 }
 
 export interface AppOptions {
@@ -306,13 +397,22 @@ export interface AppOptions {
   draining?: () => boolean;
 }
 
-export function createApp({
+export function createApp(options: AppOptions): Hono {
+  return buildApp(options).app;
+}
+
+/** The app, and the exchanges' one entry, which Hono's route and `startServer`'s Node listener share. */
+function buildApp({
   config,
   database,
   now = Date.now,
   push = new PushHub(),
   draining = () => false,
-}: AppOptions): Hono {
+}: AppOptions): {
+  app: Hono;
+  answer: (request: ExchangeRequest) => Reply | Promise<Reply>;
+  clientFrom: ClientFrom;
+} {
   const accounts = createAccounts({ database, config: perProcessLimits(config), now });
   const unavailable = unavailableLog();
   const proxies = parseBlocks(config.trustedProxy);
@@ -339,7 +439,7 @@ export function createApp({
     }
     if (isDatabaseUnavailable(error)) databaseErrors.inc();
     console.error('[mining-server]', c.req.method, c.req.path, error);
-    if (isPhpPath(c.req.path)) return exchangeAnswer(500, 'Error: internal');
+    if (isPhpPath(c.req.path)) return replyResponse(INTERNAL);
     return text(c, 500, 'Error: internal');
   });
   app.notFound((c) => text(c, 404, 'Error: not found'));
@@ -367,7 +467,7 @@ export function createApp({
     return next();
   };
   app.use('*', crossOrigin);
-  app.use('*', exchangeWatch(database, now, EXCHANGE_PATHS).middleware);
+  const watch = exchangeWatch(database, now, EXCHANGE_PATHS);
 
   app.post('/dev/*', limitBody);
 
@@ -381,52 +481,88 @@ export function createApp({
   });
 
   /** The client a rate limit counts: the exchanges that have one, and the console's sign-in. */
+  const clientFrom: ClientFrom = (remote, forwardedFor) =>
+    clientAddress(remote, proxies.length > 0 ? forwardedFor() : undefined, proxies, warnIgnoredForward);
   const clientOf = (c: Context): string => {
     const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
-    const forwardedFor = proxies.length > 0 ? header(c, 'X-Forwarded-For') : undefined;
-    return clientAddress(incoming?.socket.remoteAddress, forwardedFor, proxies, warnIgnoredForward);
+    return clientFrom(incoming?.socket.remoteAddress, () => header(c, 'X-Forwarded-For'));
   };
 
-  app.all('*', async (c, next) => {
-    const path = c.req.path;
-    if (!isPhpPath(path)) return next();
-    if (c.req.method !== 'POST')
-      return exchangeAnswer(405, 'Error: method not allowed', { Allow: 'POST, OPTIONS' });
-    const exchange = EXCHANGES[path.slice(1)];
-    if (!exchange) return exchangeAnswer(404, 'Error: not found');
-    if (!isFormContentType(header(c, 'Content-Type'))) {
-      return exchangeAnswer(415, 'Error: expected application/x-www-form-urlencoded');
+  /** What went wrong while answering an exchange, as its answer (and a log line). */
+  const failure = (error: unknown, request: ExchangeRequest): Reply => {
+    if (error instanceof BadRequest) return reply(400, error.message);
+    if (error instanceof ClientGone) {
+      console.warn(`[mining-server] ${request.path}: client left mid-body (${error.message})`);
+      return INCOMPLETE_BODY;
     }
-    let form: Map<string, string>;
-    try {
-      const bytes = await readBody(c, MAX_BODY_BYTES);
-      if (!bytes) return exchangeAnswer(413, 'Error: body too large');
-      form = parseForm(bytes);
-    } catch (error) {
-      if (error instanceof BadRequest) return exchangeAnswer(400, error.message);
-      if (error instanceof ClientGone) {
-        console.warn(`[mining-server] ${path}: client left mid-body (${error.message})`);
-        return exchangeAnswer(400, 'Error: incomplete body');
-      }
-      throw error;
-    }
+    if (isDatabaseUnavailable(error)) databaseErrors.inc();
+    console.error('[mining-server]', request.method, request.path, error);
+    return INTERNAL;
+  };
+
+  const formReply = (
+    request: ExchangeRequest,
+    exchange: Exchange,
+    bytes: Uint8Array,
+  ): Reply | Promise<Reply> => {
+    const form = parseForm(bytes);
     const fields: Fields = {};
     for (const name of exchange.fields) {
       const value = form.get(name);
-      if (value === undefined) return exchangeAnswer(400, `Error: missing field ${name}`);
+      if (value === undefined) return reply(400, `Error: missing field ${name}`);
       fields[name] = value;
     }
-    const client = exchange.limited ? clientOf(c) : '';
-    const request = { client, deadline: new Deadline(Date.now() + config.requestDeadlineMs) };
-    const answer = await withDeadline(
-      exchange.run(accounts, fields, request),
-      request.deadline,
-      config.requestDeadlineMs,
-      unavailable,
-      path,
+    const client = exchange.limited ? request.client() : '';
+    const info = { client, deadline: new Deadline(Date.now() + config.requestDeadlineMs) };
+    let work: Answer | Promise<Answer>;
+    try {
+      work = exchange.run(accounts, fields, info);
+    } catch (error) {
+      // Thrown before its first wait: the same policy as a failure after one.
+      work = Promise.reject(error);
+    }
+    const answer = withDeadline(work, info.deadline, config.requestDeadlineMs, unavailable, request.path);
+    return after(answer, (a) => (a === DEADLINE_PASSED ? BUSY : a));
+  };
+
+  const exchangeReply = (request: ExchangeRequest): Reply | Promise<Reply> => {
+    const exchange = EXCHANGES[request.path.slice(1)];
+    if (!exchange) return NO_SUCH_EXCHANGE;
+    if (!isFormContentType(request.header('content-type'))) return NOT_A_FORM;
+    if (Number(request.header('content-length')) > MAX_BODY_BYTES) return BODY_TOO_LARGE;
+    return after(request.body(MAX_BODY_BYTES), (bytes) =>
+      bytes ? formReply(request, exchange, bytes) : BODY_TOO_LARGE,
     );
-    if (answer === DEADLINE_PASSED) return exchangeAnswer(503, UNAVAILABLE, { 'Retry-After': '5' });
-    return exchangeAnswer(answer.status, answer.body);
+  };
+
+  const counted = (request: ExchangeRequest, r: Reply, started: number) => {
+    watch.record(request.path.slice(1), r.status, (performance.now() - started) / 1000);
+    return r;
+  };
+  /**
+   * Every exchange goes through here: its checks, its limits, its deadline, the unavailable policy,
+   * its count in the metrics and its log lines. Synchronous when the exchange is.
+   */
+  const answer = (request: ExchangeRequest): Reply | Promise<Reply> => {
+    if (request.method !== 'POST') return METHOD_NOT_ALLOWED;
+    const started = performance.now();
+    let result: Reply | Promise<Reply>;
+    try {
+      result = exchangeReply(request);
+    } catch (error) {
+      result = failure(error, request);
+    }
+    if (result instanceof Promise)
+      return result.then(
+        (r) => counted(request, r, started),
+        (error: unknown) => counted(request, failure(error, request), started),
+      );
+    return counted(request, result, started);
+  };
+
+  app.all('*', (c, next) => {
+    if (!isPhpPath(c.req.path)) return next();
+    return after(answer(new HonoExchangeRequest(c, clientOf)), replyResponse);
   });
 
   if (production) {
@@ -466,13 +602,121 @@ export function createApp({
   }
 
   // The operator's console and the metrics, off until their settings are given.
-  mountAdmin(app, { config, database, now, clientOf });
+  const addressOf = (c: Context): string => {
+    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+    const forwardedFor = proxies.length > 0 ? header(c, 'X-Forwarded-For') : undefined;
+    const client = requestClient(incoming?.socket.remoteAddress, forwardedFor, proxies);
+    return client ? formatAddress(client) : UNREADABLE_CLIENT;
+  };
+  mountAdmin(app, { config, database, now, clientOf, addressOf });
   mountMetrics(app, database, config.metricsToken);
 
   // The built app, with index.html for client-side routes.
   mountDelivery(app, resolve(config.distDir));
 
-  return app;
+  return { app, answer, clientFrom };
+}
+
+/** The client a request counts against, from its peer's address and its X-Forwarded-For. */
+type ClientFrom = (remote: string | undefined, forwardedFor: () => string | undefined) => string;
+
+/** The exchanges' paths as a request line gives them, with nothing to decode or strip. */
+const PLAIN_EXCHANGE_PATHS = new Set(EXCHANGE_PATHS.map((name) => `/${name}`));
+
+let lastPlainHost: string | undefined;
+/**
+ * A Host header that reads back as itself once parsed as a URL's host (as Hono's adapter demands);
+ * anything else (missing, odd, invalid) goes through Hono, which answers it as it does any request.
+ * The last one that passed is remembered: a server sees the same one over and over.
+ */
+function plainHost(host: string | undefined): boolean {
+  if (host === lastPlainHost) return host !== undefined;
+  if (!host) return false;
+  try {
+    if (new URL(`http://${host}`).hostname !== host.replace(/:\d+$/, '').toLowerCase()) return false;
+  } catch {
+    return false;
+  }
+  lastPlainHost = host;
+  return true;
+}
+
+// Classes rather than objects of closures: nothing is made per request but the object itself.
+class NodeExchangeRequest implements ExchangeRequest {
+  readonly method = 'POST';
+  constructor(
+    private readonly req: IncomingMessage,
+    readonly path: string,
+    private readonly clientFrom: ClientFrom,
+  ) {}
+  header(name: string) {
+    return nodeHeader(this.req, name);
+  }
+  body(limit: number) {
+    return readIncoming(this.req, limit);
+  }
+  client() {
+    const req = this.req;
+    return this.clientFrom(req.socket.remoteAddress, () => nodeHeader(req, 'x-forwarded-for'));
+  }
+}
+
+class HonoExchangeRequest implements ExchangeRequest {
+  readonly method: string;
+  readonly path: string;
+  constructor(
+    private readonly c: Context,
+    private readonly clientOf: (c: Context) => string,
+  ) {
+    this.method = c.req.method;
+    this.path = c.req.path;
+  }
+  header(name: string) {
+    return header(this.c, name);
+  }
+  body(limit: number) {
+    const incoming = (this.c.env as Partial<HttpBindings> | undefined)?.incoming;
+    return incoming ? readIncoming(incoming, limit) : readWebBody(this.c.req.raw, limit);
+  }
+  client() {
+    return this.clientOf(this.c);
+  }
+}
+
+/** How long, and how far, the rest of a body refused unread is read before its connection is cut. */
+const DRAIN_MS = 500;
+const DRAIN_BYTES = 64 * 1024 * 1024;
+
+/**
+ * After an answer sent before its request's body was all in: the rest is read and dropped, so the
+ * connection can serve the next request, for DRAIN_MS and DRAIN_BYTES at most.
+ */
+function drainRest(this: ServerResponse): void {
+  const req = this.req;
+  if (req.complete || req.destroyed) return;
+  let bytes = 0;
+  const cut = () => req.socket.destroySoon();
+  const timer = setTimeout(cut, DRAIN_MS).unref();
+  req.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (bytes > DRAIN_BYTES) cut();
+  });
+  req.once('end', () => clearTimeout(timer)).once('close', () => clearTimeout(timer));
+  req.resume();
+}
+
+/** `reply` sent; one that cannot be is logged, and its connection ended. */
+function send(res: ServerResponse, reply: Reply): void {
+  try {
+    sendReply(res, reply);
+  } catch (error) {
+    unsent(res, error);
+  }
+}
+
+function unsent(res: ServerResponse, error: unknown): void {
+  console.error('[mining-server] an answer could not be sent:', error);
+  res.destroy();
 }
 
 /**
@@ -542,25 +786,42 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const database = await openWithin(config);
   const push = new PushHub();
   let stopping = false;
-  const app = createApp({ config, database, now, push, draining: () => stopping });
+  const { app, answer, clientFrom } = buildApp({ config, database, now, push, draining: () => stopping });
+  const viaHono = getRequestListener(app.fetch, { hostname: config.host });
+  // An exchange's POST is taken from Node's request as it is, without the web Request and Response
+  // Hono works on; everything else, and any request whose Host or path needs a closer look, goes
+  // through Hono. Both reach the exchanges through `answer`.
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    const path = req.url;
+    if (
+      req.method !== 'POST' ||
+      path === undefined ||
+      !PLAIN_EXCHANGE_PATHS.has(path) ||
+      !plainHost(req.headers.host)
+    )
+      return viaHono(req, res);
+    const reply = answer(new NodeExchangeRequest(req, path, clientFrom));
+    if (reply instanceof Promise)
+      reply.then(
+        (r) => send(res, r),
+        (error: unknown) => unsent(res, error),
+      );
+    else send(res, reply);
+  };
 
   let server: Server;
   try {
     server = await new Promise<Server>((resolveListen, reject) => {
-      const s = serve(
+      const s = createServer(
         {
-          fetch: app.fetch,
-          port: config.port,
-          hostname: config.host,
-          serverOptions: {
-            headersTimeout: config.headersTimeoutMs,
-            requestTimeout: config.requestTimeoutMs,
-            keepAliveTimeout: config.keepAliveTimeoutMs,
-            connectionsCheckingInterval: checkingIntervalMs(config.headersTimeoutMs),
-          },
+          headersTimeout: config.headersTimeoutMs,
+          requestTimeout: config.requestTimeoutMs,
+          keepAliveTimeout: config.keepAliveTimeoutMs,
+          connectionsCheckingInterval: checkingIntervalMs(config.headersTimeoutMs),
         },
-        () => resolveListen(s),
-      ) as Server;
+        listener,
+      );
+      s.listen(config.port, config.host, () => resolveListen(s));
       s.once('error', reject);
     });
   } catch (error) {

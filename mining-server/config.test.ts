@@ -44,6 +44,7 @@ describe('loadConfig', () => {
       trustedProxy: '',
       adminPasswordHash: '',
       metricsToken: '',
+      publicOrigin: '',
     });
   });
 
@@ -75,6 +76,7 @@ describe('loadConfig', () => {
       TRUSTED_PROXY: '10.0.0.2, fd00::/8',
       ADMIN_PASSWORD_HASH: ` ${HASH}\n`,
       METRICS_TOKEN: 'scrape-token-0123456789',
+      PUBLIC_ORIGIN: 'https://pool.example.org',
     });
     expect(config).toEqual({
       port: 9090,
@@ -103,6 +105,7 @@ describe('loadConfig', () => {
       trustedProxy: '10.0.0.2, fd00::/8',
       adminPasswordHash: HASH,
       metricsToken: 'scrape-token-0123456789',
+      publicOrigin: 'https://pool.example.org',
     });
   });
 

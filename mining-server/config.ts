@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseBlocks } from './addresses.ts';
-import { parsePasswordHash } from './admin-password.ts';
+import { MIN_N, parsePasswordHash } from './admin-password.ts';
 
 export const DEV_PROOF_KEY = 'qxDev07';
 
@@ -51,6 +51,18 @@ export interface ServerConfig {
   adminPasswordHash: string;
   /** The bearer token /metrics asks for; '' leaves /metrics off. */
   metricsToken: string;
+  /** The one origin the console's forms may come from (scheme://host[:port]); '' takes the request's own. */
+  publicOrigin: string;
+}
+
+/** scheme://host[:port] of http or https, with nothing after it. */
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text.replace(/\/$/, '');
+  } catch {
+    return false;
+  }
 }
 
 export class ConfigError extends Error {
@@ -86,6 +98,7 @@ export const DEFAULTS = {
   trustedProxy: '',
   adminPasswordHash: '',
   metricsToken: '',
+  publicOrigin: '',
 } as const;
 
 /** The rate limits in force when NODE_ENV=production and they are not set. */
@@ -191,10 +204,18 @@ export function validateConfig(config: ServerConfig): ServerConfig {
     );
   }
   if (config.adminPasswordHash !== '' && !parsePasswordHash(config.adminPasswordHash)) {
-    throw new ConfigError('ADMIN_PASSWORD_HASH is not a hash made by `npm run admin -- hash-password`');
+    const cost = /^scrypt\$(\d+)\$/.exec(config.adminPasswordHash.trim())?.[1];
+    throw new ConfigError(
+      cost !== undefined && Number(cost) < MIN_N
+        ? `ADMIN_PASSWORD_HASH is too cheap to trust (N=${cost}, at least ${MIN_N}): make a new one with \`npm run admin -- hash-password\``
+        : 'ADMIN_PASSWORD_HASH is not a hash made by `npm run admin -- hash-password`',
+    );
   }
   if (config.metricsToken !== '' && !/^[\x21-\x7e]{16,}$/.test(config.metricsToken)) {
     throw new ConfigError('METRICS_TOKEN must be at least 16 printable characters without spaces');
+  }
+  if (config.publicOrigin !== '' && !isOrigin(config.publicOrigin)) {
+    throw new ConfigError('PUBLIC_ORIGIN must be an origin such as https://pool.example.org (no path)');
   }
   const unusable = unusableDatabaseUrl(config.databaseUrl);
   if (unusable) throw new ConfigError(unusable);
@@ -318,6 +339,7 @@ export function loadConfig(
     trustedProxy: readText(env, 'TRUSTED_PROXY', DEFAULTS.trustedProxy),
     adminPasswordHash: readText(env, 'ADMIN_PASSWORD_HASH', DEFAULTS.adminPasswordHash).trim(),
     metricsToken: readText(env, 'METRICS_TOKEN', DEFAULTS.metricsToken),
+    publicOrigin: readText(env, 'PUBLIC_ORIGIN', DEFAULTS.publicOrigin).trim(),
   };
   const config = { ...fromEnv, ...definedOnly(overrides) };
   const keyGiven = Boolean(env.VITE_PROOF_KEY) || overrides.proofKey !== undefined;

@@ -118,7 +118,8 @@ export function mountMetrics(app: Hono, database: Database, token: string): void
   const plain = { ...PLAIN, 'Cache-Control': 'no-store' };
   app.all('/metrics', async (c) => {
     if (token === '') return c.body('Error: not found', 404, plain);
-    if (c.req.method !== 'GET') return c.body('Error: method not allowed', 405, { ...plain, Allow: 'GET' });
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD')
+      return c.body('Error: method not allowed', 405, { ...plain, Allow: 'GET, HEAD' });
     const given = /^Bearer (.+)$/.exec(c.req.header('Authorization') ?? '')?.[1] ?? '';
     if (!sameText(given, token))
       return c.body('Error: unauthorized', 401, { ...plain, 'WWW-Authenticate': 'Bearer realm="metrics"' });
@@ -218,3 +219,12 @@ export async function flushExchangeCounts(database: Database): Promise<void> {
   for (const watch of list) watch.stop();
   await Promise.all(list.map((watch) => watch.flush()));
 }
+
+// The operator console's refused sign-ins (admin-web.ts counts them), in this registry so that
+// every worker's counts reach the scrape.
+export const adminSignInsRefused = new Counter({
+  name: 'mining_admin_sign_ins_refused_total',
+  help: 'Sign-ins to the operator console refused, by reason (wrong_password, throttled, busy, forged)',
+  labelNames: ['reason'] as const,
+  registers: [registry],
+});

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { type RunningServer, type StartOptions, startServer } from '../mining-server/app.ts';
 import { type Database, isPostgresUrl } from '../mining-server/db.ts';
@@ -330,3 +331,25 @@ export function uniqueAddress(prefix = 'bc1q'): string {
 /** The books of `database` checked: 0 when nothing was lost or booked twice. */
 export const discrepancy = async (database: Database, rewards: Rewards): Promise<number> =>
   imbalance(await readBooks(database), rewards);
+
+/** Makes every write to the console's audit table fail, as a full disk or a revoked grant would; returns the undo. */
+export async function failAuditWrites(database: Database): Promise<() => Promise<void>> {
+  if (database.kind === 'postgres') {
+    await sql`create function audit_down() returns trigger language plpgsql as $$ begin raise exception 'audit down'; end $$`.execute(
+      database.db,
+    );
+    await sql`create trigger audit_down before insert or update on admin_audit for each row execute function audit_down()`.execute(
+      database.db,
+    );
+    return async () => {
+      await sql`drop trigger audit_down on admin_audit`.execute(database.db);
+      await sql`drop function audit_down()`.execute(database.db);
+    };
+  }
+  await sql`create trigger audit_down before insert on admin_audit begin select raise(abort, 'audit down'); end`.execute(
+    database.db,
+  );
+  return async () => {
+    await sql`drop trigger audit_down`.execute(database.db);
+  };
+}

@@ -10,7 +10,7 @@ import { PHONE, webkitLane } from './lane.ts';
 
 const PASSWORD = 'operator password for WebKit';
 const lane = webkitLane({
-  server: { adminPasswordHash: await hashPassword(PASSWORD, { N: 2 ** 14, r: 8, p: 1 }) },
+  server: { adminPasswordHash: await hashPassword(PASSWORD, { N: 2 ** 15, r: 8, p: 1 }) },
 });
 
 /** The server's database, opened beside it for the test's own reads and writes. */
@@ -127,18 +127,30 @@ describe('the operator console in WebKit', () => {
       PHONE.width,
     );
 
-    // From the keyboard: Tab to the Pay link (past the header's link and button), Enter follows it.
+    // From the keyboard: Tab to the Pay link (past the header, the section menu, the export and the
+    // row's account link), Enter follows it.
     const focusedName = () =>
       browser.execute(() => {
         const e = document.activeElement;
         return e?.getAttribute('aria-label') ?? e?.textContent?.trim() ?? '';
       });
     const order: string[] = [];
-    while (order.length < 5 && order[order.length - 1] !== `Pay ${paid}`) {
+    while (order.length < 12 && order[order.length - 1] !== `Pay ${paid}`) {
       await browser.keys(Key.Tab);
       order.push(await focusedName());
     }
-    expect(order).toEqual(['Operator console', 'Sign out', `Pay ${paid}`]);
+    expect(order).toEqual([
+      'Operator console',
+      'Sign out',
+      'At a glance',
+      'Pending',
+      'Service',
+      'Look up',
+      'Actions',
+      'Export all pending as CSV',
+      `Account of ${paid}`,
+      `Pay ${paid}`,
+    ]);
     await browser.keys(Key.Enter);
     await shows('main h2', `Pay withdrawal ${paid}?`);
     expect(await textOf('dd .addr')).toBe(payee);
@@ -151,6 +163,18 @@ describe('the operator console in WebKit', () => {
     // A cancelled confirmation changes nothing.
     await tap(`Reject ${rejected}`);
     await shows('main h2', `Reject withdrawal ${rejected}?`);
+    // Cancel is a full-size control, well apart from the destructive one.
+    const boxes = (await browser.execute((id) => {
+      const box = (e: Element | undefined) => e?.getBoundingClientRect() ?? null;
+      const cancel = [...document.querySelectorAll('main a')].find((a) => a.textContent === 'Cancel');
+      const yes = [...document.querySelectorAll('main button')].find(
+        (b) => b.textContent === `Yes, reject ${id}`,
+      );
+      const [c, y] = [box(cancel), box(yes)];
+      return c && y ? { height: c.height, gap: c.top - y.bottom } : null;
+    }, rejected)) as { height: number; gap: number } | null;
+    expect(boxes?.height).toBeGreaterThanOrEqual(40);
+    expect(boxes?.gap).toBeGreaterThanOrEqual(16);
     await tap('Cancel');
     await shows('#glance', 'At a glance');
     expect(await pendingRow(rejected)).not.toBeNull();
@@ -262,5 +286,83 @@ describe('the operator console in WebKit', () => {
     await browser.url(`${lane.server.url}/admin`);
     await shows('section[aria-labelledby="service"] strong', /^maintenance/);
     expect(await textOf('section[aria-labelledby="audit"] tbody tr')).toContain('status maintenance');
+  });
+
+  test("keeps addresses of any length and script within the phone's width, flagged, and marks a ticked batch paid", async () => {
+    const { browser } = lane;
+    const cuneiform = '\u{1242B}'.repeat(60);
+    const cyrillic = 'bc1qwebkit1BoatSLRHtKNngkdXEeobR76b53LETt\u0440\u0443T';
+    const ids = await withBooks(async (books) => [
+      await storedWithdrawal(books, cuneiform),
+      await storedWithdrawal(books, cyrillic),
+      await storedWithdrawal(books, `bc1q${'y'.repeat(124)}`),
+    ]);
+    const overflowing = () =>
+      browser.execute(() => {
+        const width = document.documentElement.clientWidth;
+        const out: string[] = [];
+        if (document.documentElement.scrollWidth > width)
+          out.push(`page ${document.documentElement.scrollWidth}`);
+        for (const e of document.querySelectorAll(
+          'main .addr, main .reveal, main .flag, main .button, main button',
+        )) {
+          const box = e.getBoundingClientRect();
+          if (box.right > width + 0.5 || e.scrollWidth > Math.ceil(box.width) + 1)
+            out.push(`${e.className || e.tagName}: ${Math.round(box.right)}`);
+        }
+        return out;
+      }) as Promise<string[]>;
+    await signedIn();
+    await browser.url(`${lane.server.url}/admin/pending`);
+    await shows('#pending', 'Pending withdrawals (oldest first)');
+    expect(await overflowing()).toEqual([]);
+    const flag = (id: number) =>
+      browser.execute(
+        (wanted) =>
+          [...document.querySelectorAll('section[aria-labelledby="pending"] tbody tr')]
+            .find((r) => r.querySelector('td[data-label="Id"]')?.textContent === wanted)
+            ?.querySelector('.flag')?.textContent ?? null,
+        String(id),
+      );
+    expect(await flag(ids[1])).toBe(
+      `Not plain ASCII: U+0440 at ${[...cyrillic].indexOf('\u0440') + 1}, U+0443 at ${[...cyrillic].indexOf('\u0443') + 1}`,
+    );
+    expect(await flag(ids[2])).toBeNull();
+    await browser.url(`${lane.server.url}/admin/withdrawals/${ids[0]}/pay`);
+    await shows('dd .reveal', `written out: ${'\\u{1242b}'.repeat(60)}`);
+    expect(await overflowing()).toEqual([]);
+
+    // Tick two rows, one confirmation with count and total, each marked paid.
+    await browser.url(`${lane.server.url}/admin/pending`);
+    await shows('#pending', 'Pending withdrawals (oldest first)');
+    for (const id of ids.slice(1))
+      await browser.execute((wanted) => {
+        const box = document.querySelector(`input[type="checkbox"][value="${wanted}"]`) as HTMLInputElement;
+        box.click();
+      }, String(id));
+    await tap('Mark the selected paid…');
+    await shows('main h2', 'Mark 2 withdrawals paid, 0.00200000 BTC in all?');
+    await tap('Yes, mark 2 withdrawals paid');
+    await shows('[role="status"]', 'Done: 2 withdrawals marked paid, 0.00200000 BTC in all.');
+    await tap('Back to the console');
+    await shows('#glance', 'At a glance');
+    expect(await pendingRow(ids[1])).toBeNull();
+    expect(await pendingRow(ids[0])).not.toBeNull();
+
+    // "Sign out everywhere" ends this session too.
+    await tap('Sign out everywhere');
+    await until(
+      browser,
+      () => browser.getUrl(),
+      (u) => u.endsWith('/admin/login'),
+      'the sign-in page',
+    );
+    await browser.url(`${lane.server.url}/admin`);
+    await until(
+      browser,
+      () => browser.getUrl(),
+      (u) => u.endsWith('/admin/login'),
+      'the sign-in page again',
+    );
   });
 });
