@@ -19,7 +19,7 @@ export default defineConfig({
       { extends: true, test: { name: 'server', include: ['mining-server/**/*.test.ts'] } },
       // The committed Android and iOS projects against the plugins and settings.
       { extends: true, test: { name: 'native', include: ['src/platform/nativeProjects.test.ts'] } },
-      // The app in WebKitGTK's MiniBrowser through WebKitWebDriver, under Xvfb (webkit/support.ts).
+      // The app in WebKitGTK's MiniBrowser through WebKitWebDriver, under Xvfb (webkit/lane.ts).
       {
         extends: true,
         test: {

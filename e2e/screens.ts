@@ -1,17 +1,10 @@
 // Screen helpers for the browser tests: where the parts of each screen are, and the steps that
 // open and leave screens, as a person would take them.
 import type { Locator, Page } from '@playwright/test';
+import { SHOWN_PAGE } from '../test-support/app-screen.ts';
 import { type ConsolePage, expect, type ServerClock } from './fixtures';
 
-/** A wallet address the server takes, for tests that need no particular one. */
-export const ADDRESS = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
-
-/**
- * The screens shown. Ionic's app element carries the page class too, and holds every screen: in the
- * moment of a transition when each page is hidden it would match. The console is drawn under the
- * router's outlet, where its place is an empty page.
- */
-export const SHOWN_PAGE = '.ion-page:not(ion-app):not(.console-place):not(.ion-page-hidden)';
+export { ADDRESS, SHOWN_PAGE } from '../test-support/app-screen.ts';
 /** The screen on top of the navigation stack. */
 export const top = (page: Page) => page.locator(SHOWN_PAGE).last();
 /** The title of the screen on top: Ionic's, or the console's own bar's. */

@@ -317,17 +317,21 @@ describe.skipIf(!testUrl)('main.ts under load while PostgreSQL stalls', () => {
 
 // Every engine, with the deadline falling in the middle of transactions: on PostgreSQL each answer
 // of the database is up to 160 ms late, on SQLite another connection keeps taking the write lock
-// for up to 40 ms at a time.
+// for up to 40 ms at a time; on both, the first requests certainly meet a wait past the deadline.
 const LATE_ENGINES = [
   { name: 'sqlite', deadline: 30, database: SHARED_DATABASES[0], late: false },
   ...(testUrl ? [{ name: 'postgres', deadline: 600, database: postgresDatabase(testUrl), late: true }] : []),
 ];
 
-/** Another connection to a SQLite file that takes and lets go of its write lock, over and over. */
-function lockFlicker(file: string) {
+/**
+ * Another connection to a SQLite file that takes and lets go of its write lock, over and over. It
+ * takes it at once and holds it `firstHoldMs`, past the deadline, so the first requests meet it.
+ */
+function lockFlicker(file: string, firstHoldMs: number) {
   const other = new SQLite(file);
   other.pragma('busy_timeout = 0');
   let running = true;
+  other.exec('begin immediate');
   const next = () => {
     if (!running) return;
     if (other.inTransaction) {
@@ -342,7 +346,7 @@ function lockFlicker(file: string) {
     }
     setTimeout(next, Math.random() * 40);
   };
-  next();
+  setTimeout(next, firstHoldMs);
   return () => {
     running = false;
     if (other.inTransaction) other.exec('rollback');
@@ -373,8 +377,10 @@ describe.each(LATE_ENGINES)('answers that say what happened on $name', ({ deadli
       async () => {},
       { requestDeadlineMs: deadline },
     );
-    proxy?.late(() => Math.random() * 160);
-    const stopFlicker = late ? undefined : lockFlicker(direct);
+    // The database's first answers come a whole deadline late, so the first requests overrun it.
+    let lateFirst = 12;
+    proxy?.late(() => (lateFirst-- > 0 ? deadline : Math.random() * 160));
+    const stopFlicker = late ? undefined : lockFlicker(direct, 5 * deadline);
     // A claim and a withdrawal on each account at once, six accounts at a time.
     const outcomes: { address: string; claim: Reply; withdraw: Reply }[] = [];
     const queue = [...sessions];

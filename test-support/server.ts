@@ -8,13 +8,12 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { encrypt } from '../mining-server/accounts.ts';
 import { type RunningServer, type StartOptions, startServer } from '../mining-server/app.ts';
-import { DEV_PROOF_KEY, type ServerConfig } from '../mining-server/config.ts';
 import { type Database, isPostgresUrl } from '../mining-server/db.ts';
+import { imbalance, type Rewards, readBooks } from './books.ts';
+import { digest, FORM, KEY } from './form.ts';
 
-export const KEY = DEV_PROOF_KEY;
-export const digest = (text: string) => encrypt(KEY, text);
+export { digest, FORM, KEY } from './form.ts';
 
 export interface TestDatabase {
   name: string;
@@ -84,8 +83,6 @@ export interface Reply {
   body: string;
   headers: Headers;
 }
-
-export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
 /** POSTs like the app does: urlencoded fields in the given order, to `path` of the server at `url`. */
 export async function postForm(
@@ -331,26 +328,9 @@ export function uniqueAddress(prefix = 'bc1q'): string {
   return `${prefix}${randomBytes(8).toString('hex')}${counter}`;
 }
 
-/**
- * Credits minus what was paid out or is pending minus the balances: 0 when nothing was lost or
- * booked twice. Rejected withdrawals are back on their balances.
- */
-export async function discrepancy(
-  database: Database,
-  rewards: Pick<ServerConfig, 'miningReward' | 'referralReward'>,
-): Promise<number> {
-  const { rows } = await sql<Record<'blocks' | 'referred' | 'balances' | 'out', unknown>>`
-    select
-      (select coalesce(sum(blocks), 0) from accounts) as blocks,
-      (select count(*) from accounts where referrer_id is not null) as referred,
-      (select coalesce(sum(balance), 0) from accounts) as balances,
-      (select coalesce(sum(amount), 0) from withdrawals where status <> 'Rejected') as out
-  `.execute(database.db);
-  const n = (name: keyof (typeof rows)[0]) => Number(rows[0][name]);
-  return (
-    n('blocks') * rewards.miningReward + n('referred') * rewards.referralReward - n('balances') - n('out')
-  );
-}
+/** The books of `database` checked: 0 when nothing was lost or booked twice. */
+export const discrepancy = async (database: Database, rewards: Rewards): Promise<number> =>
+  imbalance(await readBooks(database), rewards);
 
 /** Makes every write to the console's audit table fail, as a full disk or a revoked grant would; returns the undo. */
 export async function failAuditWrites(database: Database): Promise<() => Promise<void>> {

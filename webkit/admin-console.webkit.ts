@@ -5,7 +5,8 @@ import { describe, expect, test } from 'vitest';
 import { hashPassword } from '../mining-server/admin-password.ts';
 import { openDatabase } from '../mining-server/db.ts';
 import { pendingWithdrawal as pendingWithdrawalOf, storedWithdrawal } from '../test-support/server.ts';
-import { Key, keys, PHONE, until, webkitLane } from './support';
+import { Key, keys, until } from './console-app.ts';
+import { PHONE, webkitLane } from './lane.ts';
 
 const PASSWORD = 'operator password for WebKit';
 const lane = webkitLane({

@@ -1,15 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import {
-  ADDRESS,
-  COMMAND_LINE,
-  FOCUSED_LINE,
-  Key,
-  keys,
-  spanStyle,
-  TRANSCRIPT,
-  until,
-  webkitLane,
-} from './support';
+import { ADDRESS } from '../test-support/app-screen.ts';
+import { COMMAND_LINE, FOCUSED_LINE, Key, keys, spanStyle, TRANSCRIPT, until } from './console-app.ts';
+import { webkitLane } from './lane.ts';
 
 const lane = webkitLane();
 const CHIP_WORDS = ['claim', 'stats', 'balance', 'help', 'withdraw'];

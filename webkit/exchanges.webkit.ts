@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { ADDRESS, spanStyle, until, webkitLane } from './support';
+import { ADDRESS } from '../test-support/app-screen.ts';
+import { spanStyle, until } from './console-app.ts';
+import { webkitLane } from './lane.ts';
 
 const lane = webkitLane();
 

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
+import { ADDRESS } from '../test-support/app-screen.ts';
 import { digest, postForm } from '../test-support/server.ts';
-import { ADDRESS, FOCUSED_LINE, Key, keys, until, webkitLane } from './support';
+import { FOCUSED_LINE, Key, keys, until } from './console-app.ts';
+import { webkitLane } from './lane.ts';
 
 const lane = webkitLane();
 

@@ -1,5 +1,5 @@
 import { debugLog } from '../core/debugLog';
-import type { MethodCall, MethodChannel } from '../platform/types';
+import type { MethodCall, MethodChannel } from '../core/ports';
 
 /** The ad events the native side reports on the channel. */
 export enum AppLovinAdListener {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _HomeState } from '../console/homeState';
 import { createGlobals } from '../core/globals';
+import type { LifecycleState } from '../core/ports';
 import { openUrl } from '../notifications/links';
 import { AD_EVENT_NAMES } from '../platform/appLovinPlugin';
 import { isOpenableUrl } from '../platform/capacitor';
 import { createFakes, type Fakes } from '../platform/fakes';
-import type { LifecycleState } from '../platform/types';
 import { showAd } from './pacing';
 import { requestReview } from './review';
 

@@ -6,9 +6,9 @@ import { Home } from '../console/Home';
 import { HomeContext } from '../console/homeContext';
 import type { _HomeState } from '../console/homeState';
 import { whenIdle } from '../core/idle';
+import type { ScreenName } from '../core/ports';
 import type { Services } from '../core/services';
 import { lockPortrait } from '../platform/capacitor';
-import type { ScreenName } from '../platform/types';
 import { ServicesContext } from '../ui/appContext';
 import { type BackTarget, HardwareBack } from './HardwareBack';
 

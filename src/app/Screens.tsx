@@ -19,8 +19,8 @@ import {
 import { Route } from 'react-router-dom';
 import { CONSOLE_PAGE } from '../console/firstFrame';
 import { useHome } from '../console/homeContext';
+import type { ScreenName } from '../core/ports';
 import type { Services } from '../core/services';
-import type { ScreenName } from '../platform/types';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { type BackTarget, RouterBack } from './HardwareBack';
 

@@ -2,12 +2,12 @@ import { AppLovin, type AppLovinAdListener } from '../ads/appLovin';
 import { listener, showAd } from '../ads/pacing';
 import type { ConsolePort } from '../core/consolePort';
 import { delay } from '../core/delay';
+import type { FocusPort, LifecycleState, PushMessage, ScrollPort } from '../core/ports';
 import type { Services } from '../core/services';
 import { Store } from '../core/store';
 import { checkOpenUrl, checkOpenUrlStartup, openUrl } from '../notifications/links';
 import { initLocalNotifications } from '../notifications/local';
 import { handlePushMessage } from '../notifications/push';
-import type { FocusPort, LifecycleState, PushMessage, ScrollPort } from '../platform/types';
 import { claim, printBalance, printStats } from './commands';
 import { initiateConnection, register } from './login';
 

@@ -1,4 +1,4 @@
-import type { ScrollPort } from '../platform/types';
+import type { ScrollPort } from '../core/ports';
 
 /** The standard ease curve, cubic-bezier(0.25, 0.1, 0.25, 1). */
 export function ease(t: number): number {

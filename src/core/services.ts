@@ -1,3 +1,5 @@
+import type { AppConfig } from './config';
+import type { Globals } from './globals';
 import type {
   FormPost,
   Lifecycle,
@@ -12,9 +14,7 @@ import type {
   StoreReview,
   Toaster,
   UrlLauncher,
-} from '../platform/types';
-import type { AppConfig } from './config';
-import type { Globals } from './globals';
+} from './ports';
 
 /** Everything the states reach outside themselves. The app wires the real ones, tests the fakes. */
 export interface Services {

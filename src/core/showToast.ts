@@ -1,4 +1,4 @@
-import type { Toaster } from '../platform/types';
+import type { Toaster } from './ports';
 
 /** Shows a message bar with the plain text and the action "UNDERSTOOD". */
 export function _showToast(screen: Toaster, message: string): void {

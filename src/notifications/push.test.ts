@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _HomeState } from '../console/homeState';
 import { parseMarkup, styleOf } from '../console/markup';
+import type { PushMessage, PushService } from '../core/ports';
 import { readDevMessage } from '../platform/devPush';
 import { createFakes, type Fakes, flush, MemoryPreferences } from '../platform/fakes';
 import { clickedMessage, toMessage } from '../platform/firebasePush';
-import type { PushMessage, PushService } from '../platform/types';
 import { _firebaseMessagingBackgroundHandler, fetchPushToken, setUpPush, UPDATE_NOTICE } from './push';
 
 const URL_A = 'https://example.org/a';

@@ -1,8 +1,8 @@
 import type { ConsolePort } from '../core/consolePort';
 import { debugLog } from '../core/debugLog';
 import type { Globals } from '../core/globals';
+import type { Preferences, PushMessage, PushService } from '../core/ports';
 import { OPEN_URL_KEY } from '../core/prefKeys';
-import type { Preferences, PushMessage, PushService } from '../platform/types';
 import { adoptStoredPushLink } from './storedLink';
 
 export const UPDATE_NOTICE =

@@ -3,8 +3,8 @@
 // an "open_url" in Cache Storage; start-up moves it into the preference before the console reads
 // it. Both files use these two names.
 import { debugLog } from '../core/debugLog';
+import type { Preferences } from '../core/ports';
 import { OPEN_URL_KEY } from '../core/prefKeys';
-import type { Preferences } from '../platform/types';
 
 export const PUSH_LINK_CACHE = 'push-links';
 export const PUSH_LINK_REQUEST = '/open_url';

@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { MethodCall, MethodChannel } from './types';
+import type { MethodCall, MethodChannel } from '../core/ports';
 
 /** What the app sends on the channel. */
 export type AppLovinMethod = 'Init' | 'RequestInterstitial' | 'ShowInterstitial';

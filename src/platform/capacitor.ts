@@ -9,12 +9,6 @@ import type { AppConfig } from '../core/config';
 import { checkServerBaseUrl } from '../core/config';
 import { debugLog } from '../core/debugLog';
 import type { Globals } from '../core/globals';
-import type { Services } from '../core/services';
-import { createFormPost } from '../server/post';
-import { type AppLovinPlugin, appLovinChannel } from './appLovinPlugin';
-import type { AppLovinWeb } from './appLovinWeb';
-import { createDevPushService } from './devPush';
-import { createSoftKeyboard, type KeyboardPlugin } from './keyboard';
 import type {
   Lifecycle,
   LocalNotifications,
@@ -28,7 +22,13 @@ import type {
   ShareSheet,
   StoreReview,
   UrlLauncher,
-} from './types';
+} from '../core/ports';
+import type { Services } from '../core/services';
+import { createFormPost } from '../server/post';
+import { type AppLovinPlugin, appLovinChannel } from './appLovinPlugin';
+import type { AppLovinWeb } from './appLovinWeb';
+import { createDevPushService } from './devPush';
+import { createSoftKeyboard, type KeyboardPlugin } from './keyboard';
 
 const store: PreferencesStore = {
   async getString(key) {

@@ -1,6 +1,6 @@
 import { checkServerBaseUrl } from '../core/config';
 import { debugLog } from '../core/debugLog';
-import type { PushMessage, PushService } from './types';
+import type { PushMessage, PushService } from '../core/ports';
 
 /** Reads a push message of the development channel: {"data": {key: text, ...}}. */
 export function readDevMessage(json: string): PushMessage | null {

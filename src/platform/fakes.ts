@@ -1,7 +1,6 @@
 // In-memory stand-ins for the platform, for unit tests.
 import { readConfig } from '../core/config';
 import { createGlobals } from '../core/globals';
-import type { Services } from '../core/services';
 import type {
   Fields,
   LifecycleState,
@@ -11,7 +10,8 @@ import type {
   PreferencesStore,
   PushMessage,
   ScreenName,
-} from './types';
+} from '../core/ports';
+import type { Services } from '../core/services';
 
 export class MemoryPreferences implements PreferencesStore {
   readonly map = new Map<string, string | number | boolean>();

@@ -1,7 +1,7 @@
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import type { FirebaseSettings } from '../core/config';
 import { debugLog } from '../core/debugLog';
-import type { PushMessage, PushService } from './types';
+import type { PushMessage, PushService } from '../core/ports';
 
 /** The data map of a message, text values only, in the order delivered. */
 export function toMessage(data: unknown): PushMessage {

@@ -1,7 +1,7 @@
 // The on-screen keyboard: Android's web view raises it only for a focus given inside a tap, so the
 // focus given at other moments is followed by the keyboard plugin's own request.
 import { debugLog } from '../core/debugLog';
-import type { SoftKeyboard } from './types';
+import type { SoftKeyboard } from '../core/ports';
 
 /** The part of the keyboard plugin used here. */
 export interface KeyboardPlugin {

@@ -3,7 +3,7 @@ import type {
   PermissionStatus,
   ScheduleOptions,
 } from '@capacitor/local-notifications';
-import type { LocalNotificationRequest, LocalNotifications, NotificationsPermission } from './types';
+import type { LocalNotificationRequest, LocalNotifications, NotificationsPermission } from '../core/ports';
 
 /** Android says "prompt-with-rationale" once the person has refused: that counts as refused. */
 export function permissionOf(display: PermissionStatus['display'] | string): NotificationsPermission {

@@ -397,7 +397,7 @@ describe("the form post's native method", () => {
     // Every option the page sends is read by both, under its name.
     const sent = [
       .../export interface NativeHttpRequest \{([\s\S]*?)\n\}/
-        .exec(read('src/platform/types.ts'))![1]
+        .exec(read('src/core/ports.ts'))![1]
         .matchAll(/^\s+(\w+):/gm),
     ].map((m) => m[1]);
     const java = [...read(`${JAVA}/RawHttpPlugin.java`).matchAll(/call\.get(?:String|Int)\("(\w+)"/g)];

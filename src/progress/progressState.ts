@@ -1,7 +1,7 @@
 import { debugLog } from '../core/debugLog';
+import type { LocalNotificationRequest } from '../core/ports';
 import { ScreenState } from '../core/screenState';
 import { askNotificationPermissionOnce } from '../notifications/local';
-import type { LocalNotificationRequest } from '../platform/types';
 import { exchange } from '../server/exchange';
 import { CONNECTING, failureText, formatLocal, next, progressReport, readProgressAnswer } from './report';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
+import type { Toaster } from '../core/ports';
 import { createFakes, type Fakes, flush } from '../platform/fakes';
-import type { Toaster } from '../platform/types';
 import { UnreadableAnswer } from '../server/post';
 import { encrypt } from '../server/proof';
 import { _referPageState, INVALID_REFERRAL_ID } from './referPageState';

@@ -1,7 +1,7 @@
 import { debugLog } from '../core/debugLog';
+import type { Toaster } from '../core/ports';
 import { ScreenState } from '../core/screenState';
 import { _showToast } from '../core/showToast';
-import type { Toaster } from '../platform/types';
 import { parseWhole } from '../server/amount';
 import { exchange } from '../server/exchange';
 

@@ -1,7 +1,7 @@
 import { debugLog } from '../core/debugLog';
+import type { Toaster } from '../core/ports';
 import type { Services } from '../core/services';
 import { _showToast } from '../core/showToast';
-import type { Toaster } from '../platform/types';
 
 export const COPIED_MESSAGE = 'Invitation copied to the clipboard';
 

@@ -1,5 +1,5 @@
+import type { Fields } from '../core/ports';
 import type { Services } from '../core/services';
-import type { Fields } from '../platform/types';
 import { encrypt, generateRandomString } from './proof';
 import { postThenRenew, storedUsername } from './token';
 

@@ -1,5 +1,5 @@
 import { debugLog } from '../core/debugLog';
-import type { Fields, FormPost, NativeHttp, NativeHttpResponse } from '../platform/types';
+import type { Fields, FormPost, NativeHttp, NativeHttpResponse } from '../core/ports';
 
 /** No complete answer within this time counts as a failed post. */
 export const POST_TIMEOUT_MS = 30_000;

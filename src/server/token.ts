@@ -1,6 +1,6 @@
+import type { Fields } from '../core/ports';
 import { AUTH_SECRET, USERNAME_KEY } from '../core/prefKeys';
 import type { Services } from '../core/services';
-import type { Fields } from '../platform/types';
 import { UnreadableAnswer } from './post';
 
 /** The "username" field: the stored account name, or "a" when none is stored. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { PreferencesStore } from '../core/ports';
 import { createFakes, flush, MemoryPreferences } from '../platform/fakes';
-import type { PreferencesStore } from '../platform/types';
 import { _settingsState } from './settingsState';
 import { switchQuickAssist } from './switchQuickAssist';
 

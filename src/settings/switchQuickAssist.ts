@@ -1,6 +1,6 @@
+import type { PreferencesStore } from '../core/ports';
 import { QUICK_ASSIST_KEY } from '../core/prefKeys';
 import type { Services } from '../core/services';
-import type { PreferencesStore } from '../platform/types';
 
 export { QUICK_ASSIST_KEY };
 

@@ -3,7 +3,7 @@ import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import { type BarPort, messageBar } from '../core/messageBar';
-import type { Toaster } from '../platform/types';
+import type { Toaster } from '../core/ports';
 
 /**
  * The message bar of the calling screen, at the bottom; the text is plain, never markup. The app

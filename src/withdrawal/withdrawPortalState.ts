@@ -1,8 +1,8 @@
 import { debugLog } from '../core/debugLog';
+import type { Toaster } from '../core/ports';
 import { USERNAME_KEY } from '../core/prefKeys';
 import { ScreenState } from '../core/screenState';
 import { _showToast } from '../core/showToast';
-import type { Toaster } from '../platform/types';
 import { exchange } from '../server/exchange';
 import {
   historyAfterAnswer,

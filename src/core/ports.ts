@@ -1,5 +1,5 @@
-// The app's view of the platform's facilities. Capacitor implementations live beside this file;
-// tests use the fakes in fakes.ts.
+// The app's view of the platform's facilities: the ports the app calls. src/platform/ implements them
+// with Capacitor, and holds their fakes for tests (fakes.ts).
 
 /** The key-value preferences store, once obtained. */
 export interface PreferencesStore {
