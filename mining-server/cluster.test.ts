@@ -1,6 +1,5 @@
 // The server as it is deployed: main.ts processes with WORKERS, several of them on one database,
 // and stopped with SIGTERM under load.
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -183,21 +182,31 @@ describe.each(SHARED_DATABASES)('main.ts processes on one $name database', (data
   });
 });
 
+/** The fields of /proc/<id>/stat after the command's closing parenthesis (state first), if it still runs. */
+function procStat(id: string): string[] | undefined {
+  try {
+    const text = readFileSync(`/proc/${id}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+const processIds = () => readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+
+/** The processes whose parent is `pid` (its cluster's workers), read from /proc. */
+function childrenOf(pid: number): number[] {
+  return processIds()
+    .filter((id) => Number(procStat(id)?.[1]) === pid)
+    .map(Number);
+}
+
 /** CPU time (user and system, in seconds) a process and its children have used so far. */
 function cpuSeconds(pid: number): number {
-  const stat = (id: string) => {
-    try {
-      // Fields after the command's closing parenthesis: state is the first, utime the 12th.
-      return readFileSync(`/proc/${id}/stat`, 'utf8')
-        .slice(readFileSync(`/proc/${id}/stat`, 'utf8').lastIndexOf(')') + 2)
-        .split(' ');
-    } catch {
-      return undefined;
-    }
-  };
   let ticks = 0;
-  for (const id of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    const fields = stat(id);
+  for (const id of processIds()) {
+    // ppid is the second field, utime the 12th, stime the 13th.
+    const fields = procStat(id);
     if (!fields || (Number(id) !== pid && Number(fields[1]) !== pid)) continue;
     ticks += Number(fields[11]) + Number(fields[12]);
   }
@@ -285,13 +294,7 @@ describe('main.ts replacing crashed workers', () => {
   it('waits longer before each replacement of a worker that crashed soon after it started, and says so', async () => {
     const main = await mainProcess({ DATABASE_URL: ':memory:', WORKERS: '2' });
     const { child } = main;
-    const workers = async () => {
-      const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' });
-      return out
-        .split('\n')
-        .map((line) => Number(line.trim()))
-        .filter((pid) => pid > 0);
-    };
+    const workers = async () => childrenOf(child.pid!);
     const stderrHas = async (text: RegExp) => {
       for (let i = 0; i < 100 && !text.test(main.stderr()); i++)
         await new Promise((done) => setTimeout(done, 50));
