@@ -213,9 +213,19 @@ function cpuSeconds(pid: number): number {
   return ticks / 100;
 }
 
-describe.each([1, 4])('main.ts with WORKERS=%i and the default settings', (workers) => {
+// Both sides close a kept-alive connection that has been idle for a while: the server after
+// KEEP_ALIVE_TIMEOUT_MS (and Node's second of grace), Node's fetch 2 s before the timeout named in
+// the server's Keep-Alive header, by a timer of its own. A client process held up for seconds, as
+// a test process starved of CPU is, runs that timer late and sends on a connection the server has
+// rightly closed ("other side closed"). So here the server keeps idle connections for longer than
+// the test can last, and the client always meets what it promises; idle closing is tested in
+// edges.test.ts.
+// Twice the test's time limit below.
+const KEPT_PAST_THE_TEST = { KEEP_ALIVE_TIMEOUT_MS: '120000' };
+
+describe.each([1, 4])('main.ts with WORKERS=%i, idle connections kept past the test', (workers) => {
   it('loses no request of 200 fetch clients with three requests each in flight', async () => {
-    const main = await startMain(':memory:', workers);
+    const main = await startMain(':memory:', workers, KEPT_PAST_THE_TEST);
     try {
       const outcomes = new Map<string, number>();
       const count = (outcome: string) => outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
