@@ -323,14 +323,24 @@ const LATE_ENGINES = [
   ...(testUrl ? [{ name: 'postgres', deadline: 600, database: postgresDatabase(testUrl), late: true }] : []),
 ];
 
-/** Another connection to a SQLite file that takes and lets go of its write lock, over and over. */
-function lockFlicker(file: string) {
+/**
+ * Another connection to a SQLite file that takes and lets go of its write lock, over and over. It
+ * holds the first one until `released()`, so the server meets a lock held past its deadline at least
+ * once, whatever the timing of the rest.
+ */
+function lockFlicker(file: string, released: () => boolean) {
   const other = new SQLite(file);
   other.pragma('busy_timeout = 0');
   let running = true;
+  let first = true;
   const next = () => {
     if (!running) return;
     if (other.inTransaction) {
+      if (first && !released()) {
+        setTimeout(next, 5);
+        return;
+      }
+      first = false;
       other.exec('rollback');
       setTimeout(next, Math.random() * 10);
       return;
@@ -374,9 +384,10 @@ describe.each(LATE_ENGINES)('answers that say what happened on $name', ({ deadli
       { requestDeadlineMs: deadline },
     );
     proxy?.late(() => Math.random() * 160);
-    const stopFlicker = late ? undefined : lockFlicker(direct);
     // A claim and a withdrawal on each account at once, six accounts at a time.
     const outcomes: { address: string; claim: Reply; withdraw: Reply }[] = [];
+    const refused = () => outcomes.some((o) => o.claim.status === 503 || o.withdraw.status === 503);
+    const stopFlicker = late ? undefined : lockFlicker(direct, refused);
     const queue = [...sessions];
     const worker = async () => {
       for (let s = queue.shift(); s; s = queue.shift()) {
