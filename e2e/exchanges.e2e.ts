@@ -180,15 +180,25 @@ const toAddress = async (c: Ctx) => {
   await shows(c.app, 'Enter your BTC Wallet address or coinbase email');
 };
 const loggedIn = async ({ app }: Ctx) => app.login(ADDRESS);
+/** The address prompt printed after the last retry line: the check started by the retry is over. */
+const ASKED_AFTER_RETRY = new RegExp(
+  `${RETRY}(?![\\s\\S]*${RETRY})[\\s\\S]*Enter your BTC Wallet address or coinbase email`,
+);
 /**
  * The fault is off: the retry line's Enter, or a new start after a closed console, checks again;
- * the address is asked for (a typed one was not saved), and the login goes through.
+ * the address is asked for (a typed one was not saved), and the login goes through. After a retry
+ * the test waits for the prompt that follows it: the first round may have printed one already, and
+ * a line typed while the retried check is out is rightly ignored.
  */
 const checkAgain = async ({ app, page, faults }: Ctx, after: Shown) => {
   faults.clear();
-  if (after === 'refused') await app.submit('');
-  else await page.reload();
-  await shows(app, 'Enter your BTC Wallet address or coinbase email');
+  if (after === 'refused') {
+    await app.submit('');
+    await shows(app, ASKED_AFTER_RETRY);
+  } else {
+    await page.reload();
+    await shows(app, 'Enter your BTC Wallet address or coinbase email');
+  }
   await app.submit(ADDRESS);
   await shows(app, 'Connected to terminal!');
 };

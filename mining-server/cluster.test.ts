@@ -1,6 +1,5 @@
 // The server as it is deployed: main.ts processes with WORKERS, several of them on one database,
 // and stopped with SIGTERM under load.
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -183,30 +182,50 @@ describe.each(SHARED_DATABASES)('main.ts processes on one $name database', (data
   });
 });
 
+/** The fields of /proc/<id>/stat after the command's closing parenthesis (state first), if it still runs. */
+function procStat(id: string): string[] | undefined {
+  try {
+    const text = readFileSync(`/proc/${id}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+const processIds = () => readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+
+/** The processes whose parent is `pid` (its cluster's workers), read from /proc. */
+function childrenOf(pid: number): number[] {
+  return processIds()
+    .filter((id) => Number(procStat(id)?.[1]) === pid)
+    .map(Number);
+}
+
 /** CPU time (user and system, in seconds) a process and its children have used so far. */
 function cpuSeconds(pid: number): number {
-  const stat = (id: string) => {
-    try {
-      // Fields after the command's closing parenthesis: state is the first, utime the 12th.
-      return readFileSync(`/proc/${id}/stat`, 'utf8')
-        .slice(readFileSync(`/proc/${id}/stat`, 'utf8').lastIndexOf(')') + 2)
-        .split(' ');
-    } catch {
-      return undefined;
-    }
-  };
   let ticks = 0;
-  for (const id of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    const fields = stat(id);
+  for (const id of processIds()) {
+    // ppid is the second field, utime the 12th, stime the 13th.
+    const fields = procStat(id);
     if (!fields || (Number(id) !== pid && Number(fields[1]) !== pid)) continue;
     ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks / 100;
 }
 
-describe.each([1, 4])('main.ts with WORKERS=%i and the default settings', (workers) => {
+// Both sides close a kept-alive connection that has been idle for a while: the server after
+// KEEP_ALIVE_TIMEOUT_MS (and Node's second of grace), Node's fetch 2 s before the timeout named in
+// the server's Keep-Alive header, by a timer of its own. A client process held up for seconds, as
+// a test process starved of CPU is, runs that timer late and sends on a connection the server has
+// rightly closed ("other side closed"). So here the server keeps idle connections for longer than
+// the test can last, and the client always meets what it promises; idle closing is tested in
+// edges.test.ts.
+// Twice the test's time limit below.
+const KEPT_PAST_THE_TEST = { KEEP_ALIVE_TIMEOUT_MS: '120000' };
+
+describe.each([1, 4])('main.ts with WORKERS=%i, idle connections kept past the test', (workers) => {
   it('loses no request of 200 fetch clients with three requests each in flight', async () => {
-    const main = await startMain(':memory:', workers);
+    const main = await startMain(':memory:', workers, KEPT_PAST_THE_TEST);
     try {
       const outcomes = new Map<string, number>();
       const count = (outcome: string) => outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
@@ -285,13 +304,7 @@ describe('main.ts replacing crashed workers', () => {
   it('waits longer before each replacement of a worker that crashed soon after it started, and says so', async () => {
     const main = await mainProcess({ DATABASE_URL: ':memory:', WORKERS: '2' });
     const { child } = main;
-    const workers = async () => {
-      const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' });
-      return out
-        .split('\n')
-        .map((line) => Number(line.trim()))
-        .filter((pid) => pid > 0);
-    };
+    const workers = async () => childrenOf(child.pid!);
     const stderrHas = async (text: RegExp) => {
       for (let i = 0; i < 100 && !text.test(main.stderr()); i++)
         await new Promise((done) => setTimeout(done, 50));

@@ -325,16 +325,22 @@ const LATE_ENGINES = [
 
 /**
  * Another connection to a SQLite file that takes and lets go of its write lock, over and over. It
- * takes it at once and holds it `firstHoldMs`, past the deadline, so the first requests meet it.
+ * holds the first one until `released()`, so the server meets a lock held past its deadline at least
+ * once, whatever the timing of the rest.
  */
-function lockFlicker(file: string, firstHoldMs: number) {
+function lockFlicker(file: string, released: () => boolean) {
   const other = new SQLite(file);
   other.pragma('busy_timeout = 0');
   let running = true;
-  other.exec('begin immediate');
+  let first = true;
   const next = () => {
     if (!running) return;
     if (other.inTransaction) {
+      if (first && !released()) {
+        setTimeout(next, 5);
+        return;
+      }
+      first = false;
       other.exec('rollback');
       setTimeout(next, Math.random() * 10);
       return;
@@ -346,7 +352,7 @@ function lockFlicker(file: string, firstHoldMs: number) {
     }
     setTimeout(next, Math.random() * 40);
   };
-  setTimeout(next, firstHoldMs);
+  next();
   return () => {
     running = false;
     if (other.inTransaction) other.exec('rollback');
@@ -380,9 +386,10 @@ describe.each(LATE_ENGINES)('answers that say what happened on $name', ({ deadli
     // The database's first answers come a whole deadline late, so the first requests overrun it.
     let lateFirst = 12;
     proxy?.late(() => (lateFirst-- > 0 ? deadline : Math.random() * 160));
-    const stopFlicker = late ? undefined : lockFlicker(direct, 5 * deadline);
     // A claim and a withdrawal on each account at once, six accounts at a time.
     const outcomes: { address: string; claim: Reply; withdraw: Reply }[] = [];
+    const refused = () => outcomes.some((o) => o.claim.status === 503 || o.withdraw.status === 503);
+    const stopFlicker = late ? undefined : lockFlicker(direct, refused);
     const queue = [...sessions];
     const worker = async () => {
       for (let s = queue.shift(); s; s = queue.shift()) {

@@ -14,7 +14,8 @@ export function parseDecimal(text: string): number | null {
 export function parseWhole(text: string): number | null {
   if (!WHOLE.test(text)) return null;
   const n = Number(text.trim());
-  return Number.isSafeInteger(n) ? n : null;
+  // An integer has no negative zero: "-0" is 0, as "+0" and "0" are.
+  return Number.isSafeInteger(n) ? n + 0 : null;
 }
 
 /** An amount of 1e-8 BTC as BTC with exactly 8 decimals, rounded to the nearest. */

@@ -849,7 +849,7 @@ describe('referral screen', () => {
   );
   const typed = fc.oneof(
     wholeText.map((w) => w.text),
-    fc.constantFrom('', ' 42 ', '0042', '-1', '4.2', '1e3', 'abc'),
+    fc.constantFrom('', ' 42 ', '0042', '-1', '-0', '4.2', '1e3', 'abc'),
     fc.string({ maxLength: 8 }),
   );
   const referReply = reply(
