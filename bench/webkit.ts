@@ -6,7 +6,8 @@
 //   turns with the bare React page (a new browser session each, so no cache and no service worker).
 // WebDriver offers no CPU throttling. The web processes are put in a cgroup with a CPU limit of a
 // quarter of one core (`BENCH_WEBKIT_CPU=4`, cgroup v1 or v2, root); where that cannot be had, or
-// with `BENCH_WEBKIT_CPU=1`, it runs at full speed and says so. The limit holds for all the web
+// with `BENCH_WEBKIT_CPU=1`, it runs at full speed and says so (`BENCH_WEBKIT_PERIOD_US` sets the
+// limit's period). The limit holds for all the web
 // process's threads together, not its main thread alone as DevTools' throttling does, so the
 // figure to read is the ratio to WebKit's own floor, not the milliseconds.
 // Run alone: `npx tsx bench/webkit.ts [bench-dist] [shipped-dist]`.
@@ -97,7 +98,9 @@ interface Limit {
 function cpuLimit(rate: number): Limit | undefined {
   if (rate <= 1) return undefined;
   const name = `quarrix-webkit-bench-${process.pid}`;
-  const period = 8000;
+  // Short periods (the quota is 1 ms at least): a key's work is spread over several, as DevTools'
+  // throttling spreads it.
+  const period = Number(process.env.BENCH_WEBKIT_PERIOD_US ?? 4000);
   const quota = Math.round(period / rate);
   const tryDir = (dir: string, write: (d: string) => void, procs: string) => {
     try {
@@ -120,7 +123,19 @@ function cpuLimit(rate: number): Limit | undefined {
             } catch {
               // gone already
             }
-          rmdirSync(dir);
+          // A web process may take a moment to exit after its session.
+          for (let i = 0; ; i++) {
+            try {
+              rmdirSync(dir);
+              return;
+            } catch (e) {
+              if (i === 50) throw e;
+              const until = Date.now() + 100;
+              while (Date.now() < until) {
+                // waits: the bench is ending
+              }
+            }
+          }
         },
         how: `a cgroup CPU limit of ${quota} µs every ${period} µs (1/${rate} of one core) on the web processes`,
       };
@@ -275,8 +290,32 @@ async function installKeyProbe(browser: Browser): Promise<void> {
   });
 }
 
-/** Presses `count + warmup` letter keys into the focused input, one a frame; the keys' times. */
-async function keystrokes(browser: Browser, count: number, warmup: number, clear: () => Promise<void>) {
+/** Run time of all the process's threads so far, in ms (the scheduler's own count, in ns). */
+function cpuMs(pid: number): number {
+  let ns = 0;
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`))
+      try {
+        ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'latin1').split(' ')[0]);
+      } catch {
+        // the thread ended
+      }
+  } catch {
+    return Number.NaN;
+  }
+  return ns / 1e6;
+}
+
+/** The newest web process of a driver: the one its session's page runs in. */
+const webProcessOf = (driver: Driver) => Math.max(...webProcesses(driver.pid));
+
+/** Presses `warmup + count` letter keys into the focused input, one a frame: each key's time. */
+async function keystrokes(
+  browser: Browser,
+  count: number,
+  warmup: number,
+  clear: () => Promise<void>,
+): Promise<number[]> {
   await browser.execute(() => {
     (document.querySelector('input[aria-label="Command line"]') as HTMLInputElement).focus();
     window.__kp = [];
@@ -288,9 +327,29 @@ async function keystrokes(browser: Browser, count: number, warmup: number, clear
       interval: 5,
     });
   }
-  const out = (await browser.execute(() => window.__kp)).slice(warmup);
+  const times = (await browser.execute(() => window.__kp)).slice(warmup);
   await clear();
-  return out;
+  return times;
+}
+
+/**
+ * The web process's CPU time per key, all its threads: ten keys sent in one action, so that the
+ * driver's polling between keys is not counted.
+ */
+async function cpuPerKey(browser: Browser, clear: () => Promise<void>, pid: number): Promise<number> {
+  await browser.execute(() => {
+    (document.querySelector('input[aria-label="Command line"]') as HTMLInputElement).focus();
+    window.__kp = [];
+  });
+  const from = cpuMs(pid);
+  await browser.keys([...KEYS.slice(0, 10)]);
+  await browser.waitUntil(async () => (await browser.execute(() => window.__kp.length)) >= 10, {
+    timeout: 30_000,
+    interval: 100,
+  });
+  const cpu = (cpuMs(pid) - from) / 10;
+  await clear();
+  return cpu;
 }
 
 const clearFloor = (browser: Browser) => async () => {
@@ -503,14 +562,25 @@ export async function webkit(opts: { dist?: string; shipped?: string } = {}): Pr
           await fill(app, size, corpus);
           const a: number[] = [];
           const f: number[] = [];
+          const aCpu: number[] = [];
+          const fCpu: number[] = [];
+          const appPid = webProcessOf(driver);
+          const floorPid = webProcessOf(floorDriver);
           for (let turn = 0; turn < TURNS; turn++) {
             f.push(...(await keystrokes(floor, KEYS_PER_TURN, 2, clearFloor(floor))));
+            fCpu.push(await cpuPerKey(floor, clearFloor(floor), floorPid));
             a.push(...(await keystrokes(app, KEYS_PER_TURN, 2, clearApp(app))));
+            aCpu.push(await cpuPerKey(app, clearApp(app), appPid));
           }
           console.log(
             `[${sizeName(size)}] WebKit, keystroke to paint: app median ${ms(quantile(a, 0.5))}, p95 ${ms(
               quantile(a, 0.95),
-            )}; its empty page median ${ms(quantile(f, 0.5))}, p95 ${ms(quantile(f, 0.95))} (n=${a.length} each, in ${TURNS} turns)`,
+            )}; its empty page median ${ms(quantile(f, 0.5))}, p95 ${ms(quantile(f, 0.95))} (n=${a.length} each, in ${TURNS} turns); web process CPU time per key, median of the turns: app ${ms(quantile(aCpu, 0.5))}, empty page ${ms(quantile(fCpu, 0.5))}`,
+          );
+          lines.push(
+            `WebKit: web process CPU time per key at ${sizeName(size)} (all its threads, ten keys at once; median of ${TURNS} turns): ${ms(
+              quantile(aCpu, 0.5),
+            )} vs its empty page's ${ms(quantile(fCpu, 0.5))} (+${(quantile(aCpu, 0.5) - quantile(fCpu, 0.5)).toFixed(1)} ms)`,
           );
           const d95 = quantile(a, 0.95) - quantile(f, 0.95);
           lines.push(
