@@ -216,21 +216,26 @@ interface Profile {
   timeDeltas: number[];
 }
 
-/** Where a built file's line and column (0-based) came from: a module of src/ or a package. */
-type Origin = (file: string, line: number, column: number) => string | undefined;
+/**
+ * Where a built file's line and column (0-based) came from: a module of src/ or a package, or with
+ * `exact`, the source file and line.
+ */
+type Origin = (file: string, line: number, column: number, exact?: boolean) => string | undefined;
 
 /** Reads the build's hidden source maps, when it has them. */
 function originsIn(dist: string): Origin {
   const maps = new Map<string, TraceMap | null>();
-  return (file, line, column) => {
+  return (file, line, column, exact) => {
     if (!maps.has(file)) {
       const path = join(dist, `${file}.map`);
       maps.set(file, existsSync(path) ? new TraceMap(readFileSync(path, 'utf8')) : null);
     }
     const map = maps.get(file);
     if (!map) return undefined;
-    const src = originalPositionFor(map, { line: line + 1, column }).source;
+    const at = originalPositionFor(map, { line: line + 1, column });
+    const src = at.source;
     if (!src) return undefined;
+    if (exact) return `${src.replace(/^(\.\.\/)+/, '').replace(/^node_modules\//, '')}:${at.line}`;
     const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(src);
     if (!pkg) return src.replace(/^(\.\.\/)+/, '');
     // Ionic's components by component, other packages whole.
@@ -260,7 +265,11 @@ function hottest(
     const f = byId.get(p.samples[i])!.callFrame;
     if (f.functionName === '(idle)' || f.functionName === '(program)') continue;
     const file = f.url.replace(/^https?:\/\/[^/]+/, '').replace(/-[\w-]{8}\.js$/, '.js') || '(native)';
-    const key = `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}`;
+    const at =
+      origin && file.startsWith('/')
+        ? origin(f.url.replace(/^https?:\/\/[^/]+\//, ''), f.lineNumber, f.columnNumber, true)
+        : undefined;
+    const key = `${f.functionName || '(anonymous)'} ${at ?? `${file}:${f.lineNumber + 1}`}`;
     self.set(key, (self.get(key) ?? 0) + dt);
     byScript.set(file, (byScript.get(file) ?? 0) + dt);
     const o =
@@ -502,7 +511,7 @@ async function oneStart(
     const windows: [number, number][] = [[nav, nav + ready * 1000]];
     console.log(`  ${label}: ${ms(ready)} to ready; the main thread's work up to then:`);
     printBreakdown(breakdown(t.events, thread, windows), 1, 'in all');
-    if (t.profile) hottest(t.profile, windows, 1, 'in all', 20, origin);
+    if (t.profile) hottest(t.profile, windows, 1, 'in all', 45, origin);
   } else ready = (await go()).ready;
   await context.close();
   return ready;
@@ -562,10 +571,11 @@ export async function lowEnd(
         const a = ty.app.get(size)!;
         const f = ty.floorBySize.get(size)!;
         const r95 = quantile(a, 0.95) / quantile(f, 0.95);
+        const d95 = quantile(a, 0.95) - quantile(f, 0.95);
         check(
-          `keystroke p95 at ${sizeName(size)}, CPU ${CPU}x <= 1.25x the empty page's`,
-          r95 <= 1.25,
-          `${ms(quantile(a, 0.95))} vs ${ms(quantile(f, 0.95))} (${up(r95, 2)}x)`,
+          `keystroke p95 at ${sizeName(size)}, CPU ${CPU}x within 2 ms of the empty page's`,
+          d95 <= 2,
+          `${ms(quantile(a, 0.95))} vs ${ms(quantile(f, 0.95))} (${d95 >= 0 ? '+' : ''}${up(d95, 1)} ms, ${up(r95, 2)}x)`,
         );
         const d50 = quantile(a, 0.5) - quantile(f, 0.5);
         check(
@@ -609,8 +619,8 @@ export async function lowEnd(
 
     const ratio = median(st.app) / median(st.bare);
     check(
-      `phone-like start, CPU ${CPU}x, median <= 2.0x the bare React page's`,
-      ratio <= 2,
+      `phone-like start, CPU ${CPU}x, median <= 1.3x the bare React page's`,
+      ratio <= 1.3,
       `${ms(median(st.app))} vs ${ms(median(st.bare))} (${up(ratio, 2)}x)`,
     );
   } finally {

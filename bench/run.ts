@@ -5,7 +5,7 @@
 // drives Debian's Chromium, prints one line per figure and a table at the end.
 
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { startServer } from '../mining-server/app.ts';
@@ -27,10 +27,11 @@ import { lowEnd } from './low-end.ts';
 import { serverLoad } from './server-load.ts';
 import { firstScreenSize, kb } from './size.ts';
 import { startup } from './startup.ts';
+import { webkit } from './webkit.ts';
 
 // BENCH_SIZES=10000,100000 and BENCH_VARIANTS=ours narrow a run while working on the view;
 // BENCH_SKIP_LOAD=1 leaves out the server load, BENCH_SKIP_STARTUP=1 the start-up, BENCH_SKIP_LOW=1
-// the low-end phone (bench/low-end.ts).
+// the low-end phone (bench/low-end.ts), BENCH_SKIP_WEBKIT=1 WebKit (bench/webkit.ts).
 const SIZES = process.env.BENCH_SIZES?.split(',').map(Number) ?? [10_000, 100_000, 1_000_000, 10_000_000];
 const VARIANTS = (process.env.BENCH_VARIANTS?.split(',') ?? ['ours', 'naive']) as Variant[];
 const KEYS = 50;
@@ -346,6 +347,17 @@ async function main(): Promise<void> {
     for (const line of lines) log(line);
   }
 
+  if (process.env.BENCH_SKIP_WEBKIT !== '1') {
+    log('');
+    log('WebKit (WebKitGTK through WebDriver):');
+    const shipped = join(root, 'dist-bench-low-shipped');
+    const lines = await webkit({
+      dist: join(root, 'dist-bench'),
+      shipped: existsSync(shipped) ? shipped : undefined,
+    });
+    for (const line of lines) log(line);
+  }
+
   if (process.env.BENCH_SKIP_STARTUP !== '1') {
     log('');
     log('start-up:');
@@ -365,6 +377,7 @@ async function main(): Promise<void> {
       'dist-bench-size',
       'dist-bench-startup',
       'dist-bench-low-shipped',
+      'dist-bench-webkit-shipped',
     ])
       rmSync(join(root, d), { recursive: true, force: true });
 }

@@ -8,16 +8,14 @@ import './ui/theme.css';
 import './console/console.css';
 
 /**
- * Start-up in three steps, each evaluated in a task of its own so that none blocks the page for
- * long: React, then Ionic, then the app, which starts. The page preloads all three (vite.config.ts),
- * so no step waits for a download.
+ * Start-up in two steps, each evaluated in a task of its own so that none blocks the page for long:
+ * React, then the app, which starts. The page preloads both (vite.config.ts), so no step waits for a
+ * download. Ionic comes once the console is drawn, with the screens (src/app/Screens.tsx).
  */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function boot(): Promise<void> {
   await import('react-dom/client');
-  await nextTask();
-  await import('./app/ionic');
   await nextTask();
   const { main } = await import('./app/start');
   await main();

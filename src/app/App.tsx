@@ -1,5 +1,3 @@
-import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazy, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { consoleDrawn } from '../console/firstFrame';
 import { Home } from '../console/Home';
@@ -11,12 +9,6 @@ import type { Services } from '../core/services';
 import { lockPortrait } from '../platform/capacitor';
 import { ServicesContext } from '../ui/appContext';
 import { type BackTarget, HardwareBack } from './HardwareBack';
-
-// md everywhere: the build keeps only the md styles of Ionic's components (vite.config.ts).
-// The hardware back button is handled in the browser too, so that it is the same code everywhere.
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
-// @ionic/react's buttons register their element alone, not the ripple effect drawn inside it.
-defineRippleEffect();
 
 const Router = lazy(() => import('./Screens'));
 
@@ -63,11 +55,14 @@ export function MyApp({ services, home }: { services: Services; home: _HomeState
   return (
     <ServicesContext.Provider value={services}>
       <HomeContext.Provider value={home}>
-        <IonApp>
+        {/* Ionic's app element, drawn with the console and defined when the screens load: the
+            console's first frame waits for none of Ionic's code. It takes the classes that Ionic's
+            element gives itself. */}
+        <ion-app className="md ion-page">
           <HardwareBack target={back} />
           <Home />
           <Screens services={services} back={back} />
-        </IonApp>
+        </ion-app>
       </HomeContext.Provider>
     </ServicesContext.Provider>
   );

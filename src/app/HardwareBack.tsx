@@ -1,5 +1,4 @@
-import { NavContext, useIonRouter } from '@ionic/react';
-import { type RefObject, useContext, useEffect } from 'react';
+import { type RefObject, useEffect } from 'react';
 import { leaveApp, onBackButton } from '../platform/backButton';
 
 /** Set by the router once it is mounted: whether the console is on top, and a step back. */
@@ -18,20 +17,6 @@ export function HardwareBack({ target }: { target: BackTarget }) {
         if (!now || now.onConsole) leaveApp();
         else now.goBack();
       }),
-    [target],
-  );
-  return null;
-}
-
-/** Tells the back button where the router stands. */
-export function RouterBack({ target }: { target: BackTarget }) {
-  const router = useIonRouter();
-  const nav = useContext(NavContext);
-  target.current = { onConsole: router.routeInfo.pathname === '/', goBack: () => nav.goBack('/') };
-  useEffect(
-    () => () => {
-      target.current = null;
-    },
     [target],
   );
   return null;

@@ -1,6 +1,10 @@
+import './ionicSetup';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import {
   IonPage,
   IonRouterOutlet,
+  NavContext,
   useIonRouter,
   useIonViewDidEnter,
   useIonViewWillEnter,
@@ -12,6 +16,7 @@ import {
   type LazyExoticComponent,
   lazy,
   Suspense,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -22,7 +27,12 @@ import { useHome } from '../console/homeContext';
 import type { ScreenName } from '../core/ports';
 import type { Services } from '../core/services';
 import { LoadingScreen } from '../ui/LoadingScreen';
-import { type BackTarget, RouterBack } from './HardwareBack';
+import type { BackTarget } from './HardwareBack';
+
+// The console's app element (App.tsx) becomes Ionic's here, and the title bar's ripple is drawn
+// (@ionic/react's buttons register their element alone, not the ripple drawn inside it).
+defineApp();
+defineRippleEffect();
 
 type Screen = { path: string; Page: LazyExoticComponent<ComponentType> };
 
@@ -51,6 +61,20 @@ function NavBinder({ services, asked }: { services: Services; asked: ScreenName[
     services.nav = { push };
     for (const screen of asked.splice(0)) push(screen);
   }, [router, services, asked]);
+  return null;
+}
+
+/** Tells the back button where the router stands. */
+function RouterBack({ target }: { target: BackTarget }) {
+  const router = useIonRouter();
+  const nav = useContext(NavContext);
+  target.current = { onConsole: router.routeInfo.pathname === '/', goBack: () => nav.goBack('/') };
+  useEffect(
+    () => () => {
+      target.current = null;
+    },
+    [target],
+  );
   return null;
 }
 

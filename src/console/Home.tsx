@@ -1,4 +1,3 @@
-import { IonContent, IonPage } from '@ionic/react';
 import {
   type FormEvent,
   type KeyboardEvent,
@@ -147,6 +146,12 @@ function CommandLine({ inputRef }: { inputRef: React.RefObject<HTMLInputElement 
   );
 }
 
+/**
+ * The console's page and body are plain elements in the look of Ionic's page and content (console.css),
+ * so that none of Ionic's code is on the way to the console's first frame.
+ */
+const PAGE_CLASS = `ion-page ${CONSOLE_PAGE}`;
+
 /** The console screen. */
 export function Home() {
   const home = useHome();
@@ -186,18 +191,18 @@ export function Home() {
     });
     void home.scrollToBottom();
   }, [home]);
-  if (!drawn) return <IonPage className={CONSOLE_PAGE} />;
+  if (!drawn) return <div className={PAGE_CLASS} />;
   return (
-    <IonPage className={CONSOLE_PAGE}>
+    <div className={PAGE_CLASS}>
       <TitleBar />
-      <IonContent scrollY={false} className="console-content">
+      <div className="console-content">
         <div className="console-column">
           <TranscriptView home={home} onTap={onTap} />
           <QuickAssist />
           <CommandLine inputRef={inputRef} />
         </div>
         <Announcer home={home} />
-      </IonContent>
-    </IonPage>
+      </div>
+    </div>
   );
 }

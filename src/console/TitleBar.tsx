@@ -1,4 +1,3 @@
-import { IonRippleEffect } from '@ionic/react';
 import { lazy, Suspense, useState } from 'react';
 import bit from '../images/bit.png';
 import { CONSOLE_TITLE, FIRST_FRAME_ID } from './firstFrame';
@@ -18,7 +17,7 @@ const MenuPopover = lazy(loadMenu);
  * The console's title bar, in plain elements drawn as Ionic's md toolbar draws its title and an
  * icon-only button (console.css; the first frame shares its look). Ionic's own would be built on
  * the first screen's critical path, and they are the dearest part of it on a slow phone. Ionic
- * still gives the button its ripple, and its focus ring when reached by keyboard.
+ * still gives the button its ripple, and its focus ring when reached by keyboard, once it has loaded.
  */
 export function TitleBar() {
   // Opened from the button's click rather than by a trigger id, which Ionic looks up before the
@@ -45,7 +44,8 @@ export function TitleBar() {
         }}
       >
         <MenuDots />
-        <IonRippleEffect type="unbounded" />
+        {/* Ionic's ripple, defined with the screens (src/app/Screens.tsx). */}
+        <ion-ripple-effect type="unbounded" />
       </button>
       {wanted ? (
         <Suspense fallback={null}>
