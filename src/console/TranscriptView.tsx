@@ -1,3 +1,7 @@
+// The console's transcript on screen. It only grows, to megabytes, and a phone must still take a key
+// in one frame: so printed text is drawn in sealed chunks that React never draws again, the chunks far
+// from the view are left out (layout.ts plans which), and the typed echo is drawn without React at
+// all, into spans of its own, so that a key changes nothing but the line it is on.
 import {
   memo,
   type ReactNode,
