@@ -11,7 +11,6 @@ interface BenchWindow {
       g: { transcript: { length: number }; listening: boolean; controller: { clear(): void } };
     };
   };
-  __quarrixView?: { pending(): number };
   /** Per keystroke: keydown to paint; keydown to the frame's callback; that callback to paint. */
   __kp: { res: number[]; frame: number[]; work: number[]; wake: (() => void) | null };
   __quarrixPrefill?: string[];
@@ -94,7 +93,7 @@ export async function printAll(page: Page, pieces: string[], batch: number): Pro
 /** Waits until the scroll animations of earlier prints are over and the view measured its chunks. */
 export async function settle(page: Page, timeoutMs = 120_000): Promise<void> {
   await page.waitForTimeout(1200);
-  await page.waitForFunction(() => (window.__quarrixView?.pending() ?? 0) === 0, null, {
+  await page.waitForFunction(() => !document.querySelector('[role="log"][data-estimated]'), null, {
     timeout: timeoutMs,
     polling: 100,
   });

@@ -265,7 +265,6 @@ interface ProbeWindow {
       g: { listening: boolean; transcript: { length: number }; controller: { clear(): void } };
     };
   };
-  __quarrixView?: { pending(): number };
 }
 declare const window: ProbeWindow & Window;
 
@@ -393,10 +392,13 @@ async function fill(browser: Browser, size: number, corpus: Corpus): Promise<voi
   }
   // The prints' scroll animations over and every chunk measured, the view at the end.
   await sleep(1200);
-  await browser.waitUntil(() => browser.execute(() => (window.__quarrixView?.pending() ?? 0) === 0), {
-    timeout: 300_000,
-    interval: 200,
-  });
+  await browser.waitUntil(
+    () => browser.execute(() => !document.querySelector('[role="log"][data-estimated]')),
+    {
+      timeout: 300_000,
+      interval: 200,
+    },
+  );
   // The last animation aims at the end: be there (as the Chromium bench, it does not insist).
   for (let k = 0; k < 50; k++) {
     const [top, max] = await browser.execute(() => {

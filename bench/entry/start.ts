@@ -1,10 +1,8 @@
 // The bench build's start-up (vite.config.ts puts it in place of src/app/start.tsx): the app's own,
-// with the console and its view's measuring exposed on `window`, and a transcript printed before its
-// first drawing.
+// with the console exposed on `window`, and a transcript printed before its first drawing.
 
 import { main as appMain } from '../../src/app/start';
 import type { _HomeState } from '../../src/console/homeState';
-import { unmeasuredChunks } from '../../src/console/TranscriptView';
 import type { Services } from '../../src/core/services';
 
 function benchHook(home: _HomeState, services: Services): void {
@@ -13,10 +11,8 @@ function benchHook(home: _HomeState, services: Services): void {
     __quarrixPrefill?: string[];
     __quarrixPrefillMs?: number;
     __quarrixMountStart?: number;
-    __quarrixView?: { pending(): number };
   };
   w.__quarrix = { home, services };
-  w.__quarrixView = { pending: unmeasuredChunks };
   const start = performance.now();
   for (const p of w.__quarrixPrefill ?? []) home.print(p);
   w.__quarrixPrefill = undefined;
