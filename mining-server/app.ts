@@ -6,7 +6,26 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { streamSSE } from 'hono/streaming';
-import { type Accounts, type Answer, after, createAccounts, Deadline, DeadlinePassed } from './accounts.ts';
+import { isProduction, loadConfig, type ServerConfig } from './config.ts';
+import {
+  type Database,
+  databaseAnswers,
+  isPostgresUrl,
+  isSqliteBusy,
+  openDatabase,
+} from './database/connection.ts';
+import {
+  type Accounts,
+  type Answer,
+  after,
+  createAccounts,
+  Deadline,
+  DeadlinePassed,
+} from './exchanges/accounts.ts';
+import { type UnavailableLog, unavailableLog } from './exchanges/unavailable.ts';
+import { databaseErrors, exchangeWatch, flushExchangeCounts, mountMetrics } from './metrics.ts';
+import { mountAdmin } from './operator/routes.ts';
+import { PushHub, parsePushBody } from './push/hub.ts';
 import {
   type Address,
   type Block,
@@ -16,18 +35,12 @@ import {
   parseAddress,
   parseBlocks,
   UNREADABLE_CLIENT,
-} from './addresses.ts';
-import { mountAdmin } from './admin-web.ts';
-import { isProduction, loadConfig, type ServerConfig } from './config.ts';
-import { checkingIntervalMs, limitConnections } from './connections.ts';
-import { PLAIN, PROTECTIVE_HEADERS } from './content-policy.ts';
-import { type Database, databaseAnswers, isPostgresUrl, isSqliteBusy, openDatabase } from './db.ts';
-import { mountDelivery } from './delivery.ts';
-import { databaseErrors, exchangeWatch, flushExchangeCounts, mountMetrics } from './metrics.ts';
-import { PushHub, parsePushBody } from './push.ts';
-import { type UnavailableLog, unavailableLog } from './unavailable-log.ts';
+} from './request/addresses.ts';
+import { checkingIntervalMs, limitConnections } from './request/connections.ts';
+import { PLAIN, PROTECTIVE_HEADERS } from './request/content-policy.ts';
+import { mountDelivery } from './request/delivery.ts';
 
-export { encrypt } from './accounts.ts';
+export { encrypt } from './exchanges/accounts.ts';
 
 export const MAX_BODY_BYTES = 16 * 1024;
 const KEEP_ALIVE_MS = 15_000;

@@ -3,8 +3,8 @@ import { existsSync, realpathSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseBlocks } from './addresses.ts';
-import { MIN_N, parsePasswordHash } from './admin-password.ts';
+import { MIN_N, parsePasswordHash } from './operator/password.ts';
+import { parseBlocks } from './request/addresses.ts';
 
 export const DEV_PROOF_KEY = 'qxDev07';
 

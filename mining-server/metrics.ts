@@ -3,10 +3,10 @@
 import cluster from 'node:cluster';
 import type { Hono, MiddlewareHandler } from 'hono';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { PENDING, sameText } from './accounts.ts';
-import { addExchangeMinutes, pruneExchangeMinutes } from './admin-store.ts';
-import { PLAIN } from './content-policy.ts';
-import type { Database } from './db.ts';
+import type { Database } from './database/connection.ts';
+import { PENDING, sameText } from './exchanges/accounts.ts';
+import { addExchangeMinutes, pruneExchangeMinutes } from './operator/store.ts';
+import { PLAIN } from './request/content-policy.ts';
 
 const registry = new Registry();
 

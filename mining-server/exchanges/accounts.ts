@@ -1,7 +1,6 @@
 import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import { batchLookups } from './batch.ts';
-import type { ServerConfig } from './config.ts';
+import type { ServerConfig } from '../config.ts';
 import {
   type AccountsTable,
   type Database,
@@ -9,9 +8,10 @@ import {
   isSqliteBusy,
   MAX_ROW_ID,
   type Schema,
-} from './db.ts';
+} from '../database/connection.ts';
+import { liveSettings } from '../database/settings.ts';
+import { batchLookups } from './batch.ts';
 import { rateLimit } from './rate-limit.ts';
-import { liveSettings } from './settings.ts';
 
 /** SHA-256's block size. */
 const BLOCK = 64;

@@ -16,10 +16,10 @@ import {
   TestClock,
   TestServer,
   uniqueAddress,
-} from '../test-support/server.ts';
-import { formatBtc } from './accounts.ts';
-import { StartupError, startServer, UNAVAILABLE } from './app.ts';
-import { openDatabase } from './db.ts';
+} from '../../test-support/server.ts';
+import { StartupError, startServer, UNAVAILABLE } from '../app.ts';
+import { openDatabase } from '../database/connection.ts';
+import { formatBtc } from '../exchanges/accounts.ts';
 
 /**
  * A TCP proxy to `target` that holds every byte, both ways, while stalled. `late`, when set, gives

@@ -13,24 +13,17 @@ import {
   TestClock,
   TestServer,
   uniqueAddress,
-} from '../test-support/server.ts';
-import { pendingWithdrawals, runAdmin } from './admin.ts';
-import { hashPassword, parsePasswordHash, verifyPassword } from './admin-password.ts';
-import { addExchangeMinutes, adminDb, hashToken, SESSION_LIFETIME_MS } from './admin-store.ts';
-import {
-  BUSY,
-  CheckGate,
-  checksInFlight,
-  FREE_FAILURES,
-  loginWaitMs,
-  MAX_WAIT_MS,
-} from './admin-throttle.ts';
-import { COOKIE, formatAge, fromThisOrigin } from './admin-web.ts';
-import { ConfigError, loadConfig } from './config.ts';
-import { contentSecurityPolicy } from './content-policy.ts';
-import { type Database, openDatabase } from './db.ts';
-import { databaseErrors, exchangeWatch } from './metrics.ts';
-import { readSettings } from './settings.ts';
+} from '../../test-support/server.ts';
+import { ConfigError, loadConfig } from '../config.ts';
+import { type Database, openDatabase } from '../database/connection.ts';
+import { readSettings } from '../database/settings.ts';
+import { databaseErrors, exchangeWatch } from '../metrics.ts';
+import { contentSecurityPolicy } from '../request/content-policy.ts';
+import { pendingWithdrawals, runAdmin } from './commands.ts';
+import { hashPassword, parsePasswordHash, verifyPassword } from './password.ts';
+import { COOKIE, formatAge, fromThisOrigin } from './routes.ts';
+import { addExchangeMinutes, adminDb, hashToken, SESSION_LIFETIME_MS } from './store.ts';
+import { BUSY, CheckGate, checksInFlight, FREE_FAILURES, loginWaitMs, MAX_WAIT_MS } from './throttle.ts';
 
 const PASSWORD = 'a long operator password';
 const TEST_COST = { N: 2 ** 15, r: 8, p: 1 };

@@ -7,10 +7,17 @@ import {
   SHARED_DATABASES,
   TestClock,
   TestServer,
-} from '../test-support/server.ts';
-import { AdminError, PAID, pendingWithdrawals, REJECTED, runAdmin, settleWithdrawal } from './admin.ts';
-import { DEFAULTS } from './config.ts';
-import { type Database, openDatabase } from './db.ts';
+} from '../../test-support/server.ts';
+import { DEFAULTS } from '../config.ts';
+import { type Database, openDatabase } from '../database/connection.ts';
+import {
+  AdminError,
+  PAID,
+  pendingWithdrawals,
+  REJECTED,
+  runAdmin,
+  settleWithdrawal,
+} from '../operator/commands.ts';
 
 const SERVERS = 4;
 const { miningReward: REWARD, referralReward: REFERRAL } = DEFAULTS;

@@ -3,10 +3,10 @@
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { digest, KEY, SHARED_DATABASES, TestClock } from '../test-support/server.ts';
+import { digest, KEY, SHARED_DATABASES, TestClock } from '../../test-support/server.ts';
+import { loadConfig } from '../config.ts';
+import { openDatabase } from '../database/connection.ts';
 import { createAccounts, Deadline, DeadlinePassed } from './accounts.ts';
-import { loadConfig } from './config.ts';
-import { openDatabase } from './db.ts';
 
 /** Another connection holding what a claim on `username` must write, until `release`. */
 async function holdLock(kind: string, url: string, username: string) {

@@ -1,9 +1,9 @@
 // `npm run admin -- <command>`: see USAGE in admin.ts. Exit status 1 when a command is refused.
 import { existsSync } from 'node:fs';
-import { AdminError, runAdmin } from './admin.ts';
-import { hashPassword } from './admin-password.ts';
-import { ConfigError, loadDatabaseUrl } from './config.ts';
-import { isPostgresUrl, openDatabase } from './db.ts';
+import { ConfigError, loadDatabaseUrl } from '../config.ts';
+import { isPostgresUrl, openDatabase } from '../database/connection.ts';
+import { AdminError, runAdmin } from './commands.ts';
+import { hashPassword } from './password.ts';
 
 /** The password from standard input: typed without echo on a terminal, else the first line. */
 async function readPassword(): Promise<string> {

@@ -2,11 +2,11 @@
 // TRANSACTION_ATTEMPTS times at most. The failures come from a trigger on the claim's last write.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { digest, KEY, postgresDatabase, TestClock } from '../test-support/server.ts';
+import { digest, KEY, postgresDatabase, TestClock } from '../../test-support/server.ts';
+import { isDatabaseUnavailable } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import { type Database, openDatabase } from '../database/connection.ts';
 import { createAccounts, TRANSACTION_ATTEMPTS } from './accounts.ts';
-import { isDatabaseUnavailable } from './app.ts';
-import { loadConfig } from './config.ts';
-import { type Database, openDatabase } from './db.ts';
 
 const testUrl = process.env.TEST_DATABASE_URL;
 

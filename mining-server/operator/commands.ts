@@ -2,12 +2,12 @@
 // settings. Each change and its audit row are one transaction; a refused command changes nothing.
 import { userInfo } from 'node:os';
 import type { Kysely, Transaction } from 'kysely';
-import { formatBtc, formatDate, PAID, PENDING, REJECTED } from './accounts.ts';
-import type { AdminTables } from './admin-schema.ts';
-import { adminDb, auditRow } from './admin-store.ts';
-import { MAX_CLIENT_VERSION } from './config.ts';
-import { type Database, MAX_ROW_ID, type Schema } from './db.ts';
-import { type LiveSettingName, SERVER_STATUS, writeSetting } from './settings.ts';
+import { MAX_CLIENT_VERSION } from '../config.ts';
+import { type Database, MAX_ROW_ID, type Schema } from '../database/connection.ts';
+import type { AdminTables } from '../database/operator-tables.ts';
+import { type LiveSettingName, SERVER_STATUS, writeSetting } from '../database/settings.ts';
+import { formatBtc, formatDate, PAID, PENDING, REJECTED } from '../exchanges/accounts.ts';
+import { adminDb, auditRow } from './store.ts';
 
 export { PAID, PENDING, REJECTED };
 

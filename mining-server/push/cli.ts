@@ -1,6 +1,6 @@
 // `npm run push -- update` or `npm run push -- open_url <url>`: sends a push to the running dev server.
-import { loadPort } from './config.ts';
-import type { PushData } from './push.ts';
+import { loadPort } from '../config.ts';
+import type { PushData } from './hub.ts';
 
 const USAGE = 'usage: npm run push -- update | npm run push -- open_url <https://...>';
 

@@ -2,7 +2,7 @@
 // of claims and withdrawals: the books always balance and nothing is lost or booked twice.
 // `npx tsx bench/server-soak.ts` runs the same at 200 clients for 30 s.
 import { describe, expect, it } from 'vitest';
-import { killRun, soak } from '../test-support/soak.ts';
+import { killRun, soak } from '../../test-support/soak.ts';
 
 describe('under load', () => {
   it('50 clients (5 hostile), 40 exchanges each: no 5xx, hostile requests refused, books balanced', async () => {

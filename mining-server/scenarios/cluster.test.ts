@@ -13,8 +13,8 @@ import {
   post,
   SHARED_DATABASES,
   uniqueAddress,
-} from '../test-support/server.ts';
-import { type Database, openDatabase } from './db.ts';
+} from '../../test-support/server.ts';
+import { type Database, openDatabase } from '../database/connection.ts';
 
 // One referral is enough for a withdrawal, so a process on its own clock can fund one.
 const SETTINGS = {

@@ -6,9 +6,14 @@ import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { html } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
-import { formatBtc, formatDate, PAID, PENDING, REFERRAL_ID_OFFSET, sameText } from './accounts.ts';
-import { blockContains, parseAddress, parseBlocks } from './addresses.ts';
-import { AdminError, escapeAddress, pendingWithdrawals, runAdmin } from './admin.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Database } from '../database/connection.ts';
+import { readSettings, SERVER_STATUS } from '../database/settings.ts';
+import { formatBtc, formatDate, PAID, PENDING, REFERRAL_ID_OFFSET, sameText } from '../exchanges/accounts.ts';
+import { adminSignInsRefused } from '../metrics.ts';
+import { blockContains, parseAddress, parseBlocks } from '../request/addresses.ts';
+import { contentSecurityPolicy, PLAIN, PROTECTIVE_HEADERS } from '../request/content-policy.ts';
+import { AdminError, escapeAddress, pendingWithdrawals, runAdmin } from './commands.ts';
 import {
   AUDIT_KINDS,
   type AuditRow,
@@ -19,8 +24,8 @@ import {
   referralsPage,
   settledPage,
   type WithdrawalRow,
-} from './admin-lists.ts';
-import { parsePasswordHash, verifyPassword } from './admin-password.ts';
+} from './lists.ts';
+import { parsePasswordHash, verifyPassword } from './password.ts';
 import {
   type AdminSession,
   adminDb,
@@ -35,13 +40,8 @@ import {
   recordLoginAttempt,
   SESSION_LIFETIME_MS,
   writeAudit,
-} from './admin-store.ts';
-import { BUSY, CheckGate, checksInFlight } from './admin-throttle.ts';
-import type { ServerConfig } from './config.ts';
-import { contentSecurityPolicy, PLAIN, PROTECTIVE_HEADERS } from './content-policy.ts';
-import type { Database } from './db.ts';
-import { adminSignInsRefused } from './metrics.ts';
-import { readSettings, SERVER_STATUS } from './settings.ts';
+} from './store.ts';
+import { BUSY, CheckGate, checksInFlight } from './throttle.ts';
 
 export const COOKIE = 'qx_admin';
 const BASE = '/admin';

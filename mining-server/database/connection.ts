@@ -16,8 +16,8 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
-import { createAdminSchema } from './admin-schema.ts';
-import { isPostgresUrl, unusableDatabaseUrl } from './config.ts';
+import { isPostgresUrl, unusableDatabaseUrl } from '../config.ts';
+import { createAdminSchema } from './operator-tables.ts';
 
 export { isPostgresUrl };
 

@@ -1,9 +1,9 @@
 // The console's lists, a page at a time: keyset paging on the row id (oldest first for pending,
 // newest first for the rest), each with the count and total of everything it would list.
 import { sql } from 'kysely';
-import { PAID, PENDING, REJECTED } from './accounts.ts';
-import { adminDb } from './admin-store.ts';
-import type { Database } from './db.ts';
+import type { Database } from '../database/connection.ts';
+import { PAID, PENDING, REJECTED } from '../exchanges/accounts.ts';
+import { adminDb } from './store.ts';
 
 export const PAGE_SIZE = 50;
 

@@ -1,9 +1,9 @@
 // Which failures are the database's (answered 503, nothing changed) and how their 503s are logged.
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isDatabaseUnavailable } from '../app.ts';
 import { DeadlinePassed } from './accounts.ts';
-import { isDatabaseUnavailable } from './app.ts';
-import { unavailableLog } from './unavailable-log.ts';
+import { unavailableLog } from './unavailable.ts';
 
 const coded = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
 

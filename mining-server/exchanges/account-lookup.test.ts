@@ -4,10 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASES, uniqueAddress } from '../test-support/server.ts';
+import { DATABASES, uniqueAddress } from '../../test-support/server.ts';
+import { type Database, openDatabase } from '../database/connection.ts';
 import { accountLookup } from './accounts.ts';
 import { batchLookups } from './batch.ts';
-import { type Database, openDatabase } from './db.ts';
 
 const nextTurn = () => new Promise((done) => setImmediate(done));
 

@@ -2,8 +2,8 @@
 // look; both ways must keep the same checks, headers and counts.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { digest, FORM, postForm } from '../test-support/server.ts';
-import { type RunningServer, startServer } from './app.ts';
+import { digest, FORM, postForm } from '../../test-support/server.ts';
+import { type RunningServer, startServer } from '../app.ts';
 
 const TOKEN = 'metrics-token-for-the-entry-test';
 

@@ -2,9 +2,9 @@
 // outcomes per minute. All of them live in the database, so every worker and every machine sees the same.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { AdminAuditTable, AdminTables } from './admin-schema.ts';
-import { FAILURES_KEPT_MS, loginWaitMs } from './admin-throttle.ts';
-import type { Database, Schema } from './db.ts';
+import type { Database, Schema } from '../database/connection.ts';
+import type { AdminAuditTable, AdminTables } from '../database/operator-tables.ts';
+import { FAILURES_KEPT_MS, loginWaitMs } from './throttle.ts';
 
 type AdminDb = Kysely<Schema & AdminTables>;
 

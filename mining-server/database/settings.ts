@@ -2,8 +2,8 @@
 // (`npm run admin -- status maintenance`) without a restart. The environment gives the value
 // until the operator first sets one.
 import type { Kysely } from 'kysely';
-import type { ServerConfig } from './config.ts';
-import type { Schema } from './db.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Schema } from './connection.ts';
 
 export const SETTING_NAMES = { clientVersion: 'client_version', serverStatus: 'server_status' } as const;
 

@@ -8,12 +8,12 @@ import {
   SHARED_DATABASES,
   TestClock,
   TestServer,
-} from '../test-support/server.ts';
-import { AdminError, runAdmin } from './admin.ts';
-import { adminDb } from './admin-store.ts';
-import { createApp } from './app.ts';
-import { loadConfig } from './config.ts';
-import { type Database, openDatabase } from './db.ts';
+} from '../../test-support/server.ts';
+import { createApp } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import { type Database, openDatabase } from '../database/connection.ts';
+import { AdminError, runAdmin } from './commands.ts';
+import { adminDb } from './store.ts';
 
 const cli = (databaseUrl: string, ...args: string[]) => adminCli(databaseUrl, args);
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASES, digest, type Session, TestServer, uniqueAddress } from '../test-support/server.ts';
-import { encrypt, formatDate } from './accounts.ts';
-import { EXCHANGE_PATHS } from './app.ts';
+import { DATABASES, digest, type Session, TestServer, uniqueAddress } from '../../test-support/server.ts';
+import { EXCHANGE_PATHS } from '../app.ts';
+import { encrypt, formatDate } from '../exchanges/accounts.ts';
 
 const PERIOD = 30;
 const REWARD = 100_000;

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { digest, FORM } from '../test-support/server.ts';
-import { createApp, EXCHANGE_PATHS, type RunningServer, startServer } from './app.ts';
-import { loadConfig } from './config.ts';
-import { openDatabase } from './db.ts';
+import { digest, FORM } from '../../test-support/server.ts';
+import { createApp, EXCHANGE_PATHS, type RunningServer, startServer } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import { openDatabase } from '../database/connection.ts';
 
 const base = { port: 0, host: '127.0.0.1', databaseUrl: ':memory:', env: {} };
 

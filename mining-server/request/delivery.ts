@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { etag } from 'hono/etag';
 import { getMimeType } from 'hono/utils/mime';
-import { inside } from './config.ts';
+import { inside } from '../config.ts';
 import { contentSecurityPolicy, PROTECTIVE_HEADERS, policyOfPage } from './content-policy.ts';
 
 /** Vite's output under /assets/ carries a content hash in every name. */

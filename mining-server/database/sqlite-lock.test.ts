@@ -5,8 +5,8 @@ import { once } from 'node:events';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import { SHARED_DATABASES, TestServer } from '../test-support/server.ts';
-import { UNAVAILABLE } from './app.ts';
+import { SHARED_DATABASES, TestServer } from '../../test-support/server.ts';
+import { UNAVAILABLE } from '../app.ts';
 
 /** A child process that takes the write lock of `file` and keeps it until told to let go. */
 async function lockingProcess(file: string) {
