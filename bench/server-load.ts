@@ -24,7 +24,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEV_PROOF_KEY } from '../mining-server/config.ts';
 import { openDatabase } from '../mining-server/database/connection.ts';
-import { encrypt } from '../mining-server/exchanges/accounts.ts';
+import { encrypt } from '../mining-server/secrets/proof.ts';
 import { type Postgres, startPostgres } from '../test-support/postgres.ts';
 import { FORM, postgresDatabase } from '../test-support/server.ts';
 import { autocannonVersion, type Exchange, generateLoad, type LoadResult } from './load-generator.ts';

@@ -7,9 +7,9 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { describeDatabase, startServer } from './app.ts';
 import { ConfigError, DEV_PROOF_KEY, loadConfig, loadDatabaseUrl, PRODUCTION_LIMITS } from './config.ts';
 import { DatabaseSetupError, POOL_SIZE } from './database/connection.ts';
+import { describeDatabase, startServer } from './start.ts';
 
 // The form of a console password hash (`npm run admin -- hash-password`); no password behind it.
 const HASH = `scrypt$32768$8$1$${'A'.repeat(22)}$${'B'.repeat(43)}`;

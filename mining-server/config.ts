@@ -1,10 +1,11 @@
 // All server settings come from the environment, read here and nowhere else.
 import { existsSync, realpathSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MIN_N, parsePasswordHash } from './operator/password.ts';
 import { parseBlocks } from './request/addresses.ts';
+import { inside } from './request/delivery.ts';
+import { MIN_N, parsePasswordHash } from './secrets/password.ts';
 
 export const DEV_PROOF_KEY = 'qxDev07';
 
@@ -241,12 +242,6 @@ const realPath = (path: string) => {
   } catch {
     return resolve(path);
   }
-};
-
-/** `path` is `root` or under it. */
-export const inside = (root: string, path: string) => {
-  const rel = relative(root, path);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 };
 
 /** The server's own folder (its sources). */

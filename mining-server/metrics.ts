@@ -4,9 +4,10 @@ import cluster from 'node:cluster';
 import type { Hono, MiddlewareHandler } from 'hono';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Database } from './database/connection.ts';
-import { PENDING, sameText } from './exchanges/accounts.ts';
-import { addExchangeMinutes, pruneExchangeMinutes } from './operator/store.ts';
+import { PENDING } from './database/connection.ts';
+import { addExchangeMinutes, pruneExchangeMinutes } from './database/exchange-minutes.ts';
 import { PLAIN } from './request/content-policy.ts';
+import { sameText } from './secrets/proof.ts';
 
 const registry = new Registry();
 

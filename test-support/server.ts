@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { type RunningServer, type StartOptions, startServer } from '../mining-server/app.ts';
 import { type Database, isPostgresUrl } from '../mining-server/database/connection.ts';
+import { type RunningServer, type StartOptions, startServer } from '../mining-server/start.ts';
 import { imbalance, type Rewards, readBooks } from './books.ts';
 import { digest, FORM, KEY } from './form.ts';
 

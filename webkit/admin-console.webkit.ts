@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import { describe, expect, test } from 'vitest';
 import { openDatabase } from '../mining-server/database/connection.ts';
-import { hashPassword } from '../mining-server/operator/password.ts';
+import { hashPassword } from '../mining-server/secrets/password.ts';
 import { pendingWithdrawal as pendingWithdrawalOf, storedWithdrawal } from '../test-support/server.ts';
 import { Key, keys, until } from './console-app.ts';
 import { PHONE, webkitLane } from './lane.ts';

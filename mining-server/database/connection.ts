@@ -43,6 +43,11 @@ export interface WithdrawalsTable {
   created_at: number;
 }
 
+/** A withdrawal's status, as the history shows it. */
+export const PENDING = 'Pending';
+export const PAID = 'Paid';
+export const REJECTED = 'Rejected';
+
 export interface CountersTable {
   name: string;
   value: number;

@@ -6,7 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { SHARED_DATABASES, TestServer } from '../../test-support/server.ts';
-import { UNAVAILABLE } from '../app.ts';
+import { UNAVAILABLE } from '../exchanges/unavailable.ts';
 
 /** A child process that takes the write lock of `file` and keeps it until told to let go. */
 async function lockingProcess(file: string) {

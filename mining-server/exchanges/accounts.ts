@@ -1,4 +1,4 @@
-import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { ServerConfig } from '../config.ts';
 import {
@@ -7,81 +7,16 @@ import {
   type DbKind,
   isSqliteBusy,
   MAX_ROW_ID,
+  PENDING,
   type Schema,
 } from '../database/connection.ts';
 import { liveSettings } from '../database/settings.ts';
+import { proofMatches } from '../secrets/proof.ts';
+import { type Answer, after, FIELD, formatBtc, formatDate, ok, ROW, refuse } from './answers.ts';
 import { batchLookups } from './batch.ts';
+import { Deadline, DeadlinePassed } from './deadline.ts';
 import { rateLimit } from './rate-limit.ts';
-
-/** SHA-256's block size. */
-const BLOCK = 64;
-
-/** A proof key's padded blocks, each followed by room for what is hashed after it. */
-interface PaddedKey {
-  /** The key XOR 0x36, then the text. */
-  inner: Buffer;
-  /** The key XOR 0x5c, then the inner digest. */
-  outer: Buffer;
-}
-
-// Made once per key rather than at every request.
-const paddedKeys = new Map<string, PaddedKey>();
-
-function paddedKey(key: string): PaddedKey {
-  let padded = paddedKeys.get(key);
-  if (padded) return padded;
-  let bytes = Buffer.from(key, 'utf8');
-  if (bytes.length > BLOCK) bytes = createHash('sha256').update(bytes).digest();
-  padded = { inner: Buffer.alloc(BLOCK + 256), outer: Buffer.alloc(BLOCK + 32) };
-  for (let i = 0; i < BLOCK; i++) {
-    const byte = i < bytes.length ? bytes[i] : 0;
-    padded.inner[i] = byte ^ 0x36;
-    padded.outer[i] = byte ^ 0x5c;
-  }
-  if (paddedKeys.size > 16) paddedKeys.clear();
-  paddedKeys.set(key, padded);
-  return padded;
-}
-
-/**
- * HMAC-SHA256 of `text` keyed by the proof key, as 64 lowercase hex digits. Worked out as HMAC is
- * defined (RFC 2104), with two one-shot hashes over buffers kept per key: no HMAC object per proof.
- */
-export function encrypt(key: string, text: string): string {
-  const padded = paddedKey(key);
-  if (BLOCK + text.length * 3 > padded.inner.length) {
-    const bigger = Buffer.alloc(BLOCK + text.length * 3);
-    padded.inner.copy(bigger, 0, 0, BLOCK);
-    padded.inner = bigger;
-  }
-  const size = padded.inner.write(text, BLOCK, 'utf8');
-  hash('sha256', padded.inner.subarray(0, BLOCK + size), 'buffer').copy(padded.outer, BLOCK);
-  return hash('sha256', padded.outer, 'hex');
-}
-
-/** Constant-time check that `given` is `expected` (a wrong length costs a compare too). */
-export function sameText(given: string, expected: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(expected, 'utf8');
-  if (a.length !== b.length) {
-    timingSafeEqual(b, b);
-    return false;
-  }
-  return timingSafeEqual(a, b);
-}
-
-/** Constant-time check that `proof` is encrypt(key, text). */
-export function proofMatches(key: string, text: string, proof: string): boolean {
-  return sameText(proof, encrypt(key, text));
-}
-
-export interface Answer {
-  status: number;
-  body: string;
-}
-
-export const ok = (body: string): Answer => ({ status: 200, body });
-export const refuse = (status: number, body: string): Answer => ({ status, body });
+import { RETRYABLE_PG_CODES } from './unavailable.ts';
 
 const INVALID_PROOF = refuse(403, 'Error: invalid proof');
 const UNKNOWN_ACCOUNT = refuse(404, 'Error: unknown account');
@@ -91,26 +26,11 @@ const TOO_MANY_ACCOUNTS = refuse(
 );
 const TOO_MANY_REFERRALS = refuse(429, 'Error: too many referrals from your network, please try again later');
 
-export const FIELD = '<td>';
-export const ROW = '<tr>';
-
 /** Referral ids are the row id shifted so they never look like small counters. */
 export const REFERRAL_ID_OFFSET = 1000;
 
 export const ADDRESS_MIN_LENGTH = 4;
 export const ADDRESS_MAX_LENGTH = 128;
-
-/** UTC, `YYYY-MM-DD HH:MM:SS.mmm`; the app appends "Z" before parsing. */
-export function formatDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 23).replace('T', ' ');
-}
-
-/** 150000 -> "0.00150000" */
-export function formatBtc(amount: number): string {
-  const whole = Math.floor(amount / 1e8);
-  const fraction = String(amount % 1e8).padStart(8, '0');
-  return `${whole}.${fraction}`;
-}
 
 // Control, format and line/paragraph-separator characters, plus markup brackets that would
 // break the <td>/<tr> framing of answers that echo the address.
@@ -185,69 +105,6 @@ export function accountLookup({ db, kind, sqlite }: Database) {
     isValidAddress(username) ? find(username) : undefined;
 }
 
-/** `next(value)`, after `value` has settled when it is a promise. */
-export function after<T, R>(value: T | Promise<T>, next: (value: T) => R | Promise<R>): R | Promise<R> {
-  return value instanceof Promise ? value.then(next) : next(value);
-}
-
-/** A withdrawal's status, as the history shows it. */
-export const PENDING = 'Pending';
-export const PAID = 'Paid';
-export const REJECTED = 'Rejected';
-
-/** A transaction that outlived its request's deadline, rolled back. */
-export class DeadlinePassed extends Error {
-  override name = 'DeadlinePassed';
-  constructor() {
-    super('request deadline passed; rolled back');
-  }
-}
-
-/**
- * A request's deadline as its writes see it. Once it has passed (or the request's timer called
- * `expire`), a transaction that has not begun to commit rolls back instead; a write whose COMMIT
- * is under way is let finish, and the request is answered by its outcome.
- */
-export class Deadline {
-  #expired = false;
-  #committing = 0;
-
-  constructor(readonly expiresAt = Infinity) {}
-
-  get passed(): boolean {
-    return this.#expired || Date.now() >= this.expiresAt;
-  }
-
-  /** For the request's timer: true when it may answer 503 now, false while a COMMIT is under way. */
-  expire(): boolean {
-    if (this.#committing > 0) return false;
-    this.#expired = true;
-    return true;
-  }
-
-  /** Marks a COMMIT as under way, unless the deadline has passed; the returned function ends it. */
-  beginCommit(): () => void {
-    if (this.passed) throw new DeadlinePassed();
-    this.#committing++;
-    let ended = false;
-    return () => {
-      if (!ended) this.#committing--;
-      ended = true;
-    };
-  }
-
-  /** Runs a single statement that commits by itself (no transaction) as a COMMIT. */
-  async commit<T>(statement: () => Promise<T>): Promise<T> {
-    const end = this.beginCommit();
-    try {
-      return await statement();
-    } finally {
-      end();
-    }
-  }
-}
-
-const RETRYABLE_PG_CODES = new Set(['40001', '40P01']); // serialization failure, deadlock
 /** Tries of a transaction that keeps failing on a serialization failure or deadlock. */
 export const TRANSACTION_ATTEMPTS = 5;
 

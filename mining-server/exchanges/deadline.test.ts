@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { digest, KEY, SHARED_DATABASES, TestClock } from '../../test-support/server.ts';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../database/connection.ts';
-import { createAccounts, Deadline, DeadlinePassed } from './accounts.ts';
+import { createAccounts } from './accounts.ts';
+import { Deadline, DeadlinePassed } from './deadline.ts';
 
 /** Another connection holding what a claim on `username` must write, until `release`. */
 async function holdLock(kind: string, url: string, username: string) {

@@ -3,7 +3,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { digest, FORM, postForm } from '../../test-support/server.ts';
-import { type RunningServer, startServer } from '../app.ts';
+import { type RunningServer, startServer } from '../start.ts';
 
 const TOKEN = 'metrics-token-for-the-entry-test';
 

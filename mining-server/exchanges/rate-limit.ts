@@ -1,4 +1,5 @@
 // A per-client count of costly requests over a fixed window, kept in this process.
+import type { ServerConfig } from '../config.ts';
 
 const WINDOW_MS = 3_600_000;
 /**
@@ -49,5 +50,18 @@ export function rateLimit(perHour: number, now: () => number, maxClients = MAX_C
       window.count += 1;
       return true;
     },
+  };
+}
+
+/**
+ * The rate limits count in each process, so each of the WORKERS holds its share, rounded up: the
+ * limit holds for the whole server (a client is never allowed more), at no cost per request.
+ */
+export function perProcessLimits(config: ServerConfig): ServerConfig {
+  const share = (limit: number) => (limit > 0 ? Math.ceil(limit / config.workers) : 0);
+  return {
+    ...config,
+    accountLimitPerHour: share(config.accountLimitPerHour),
+    referLimitPerHour: share(config.referLimitPerHour),
   };
 }

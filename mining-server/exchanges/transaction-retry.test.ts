@@ -3,10 +3,10 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { digest, KEY, postgresDatabase, TestClock } from '../../test-support/server.ts';
-import { isDatabaseUnavailable } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { type Database, openDatabase } from '../database/connection.ts';
 import { createAccounts, TRANSACTION_ATTEMPTS } from './accounts.ts';
+import { isDatabaseUnavailable } from './unavailable.ts';
 
 const testUrl = process.env.TEST_DATABASE_URL;
 

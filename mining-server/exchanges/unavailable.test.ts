@@ -1,9 +1,8 @@
 // Which failures are the database's (answered 503, nothing changed) and how their 503s are logged.
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isDatabaseUnavailable } from '../app.ts';
-import { DeadlinePassed } from './accounts.ts';
-import { unavailableLog } from './unavailable.ts';
+import { DeadlinePassed } from './deadline.ts';
+import { isDatabaseUnavailable, unavailableLog } from './unavailable.ts';
 
 const coded = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
 

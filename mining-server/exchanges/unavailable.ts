@@ -1,5 +1,82 @@
-// The log of exchanges answered 503 because the database is away: during an outage thousands of
-// requests a second can be answered so, and a line for each would drown everything else.
+// When the database is away: which failures are its absence rather than a fault, what such an
+// exchange is answered (503, as when its deadline passes), and the log of those answers.
+import { isSqliteBusy } from '../database/connection.ts';
+import { databaseErrors } from '../metrics.ts';
+import { type Answer, reply } from './answers.ts';
+import { type Deadline, DeadlinePassed } from './deadline.ts';
+
+/** PostgreSQL's codes for a transaction worth running again: serialization failure, deadlock. */
+export const RETRYABLE_PG_CODES = new Set(['40001', '40P01']);
+
+export const BUSY = reply(503, 'Error: server busy, please try again later', { 'Retry-After': '5' });
+
+/** Answered when the database did not answer in time; the app reads it as a failure. */
+export const UNAVAILABLE = BUSY.body;
+
+export const DEADLINE_PASSED: unique symbol = Symbol('deadline passed');
+
+/** The database (or the way to it) failed, rather than the request or our code. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof DeadlinePassed) return true;
+  if (!(error instanceof Error)) return false;
+  const code = String((error as { code?: unknown }).code ?? '');
+  // 57014 statement timeout, 57P0x shutdown, 08xxx connection, 53300 too many connections,
+  // 25P03 idle-in-transaction timeout, 40001/40P01 serialization failure or deadlock after every
+  // retry, SQLITE_BUSY (and its extended codes) a lock held too long.
+  if (
+    isSqliteBusy(error) ||
+    /^(57014|57P0\d|08...|53300|25P03|40001|40P01|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE)$/.test(code)
+  )
+    return true;
+  return /timeout|Connection terminated|not queryable|Client was closed|connect ECONNREFUSED|connection has been discarded/i.test(
+    error.message,
+  );
+}
+
+/**
+ * The exchange's answer, or DEADLINE_PASSED once `ms` have gone by, unless a COMMIT is under way
+ * then: the answer is then its outcome. Work still under way goes on (a transaction rolls back at
+ * `deadline`, the database's own timeouts end the rest); whatever it ends in is dropped. A
+ * database failure is answered as the deadline is: the database is unavailable, not the server
+ * broken. `unavailable` hears of every such answer.
+ */
+export function withDeadline(
+  work: Answer | Promise<Answer>,
+  deadline: Deadline,
+  ms: number,
+  unavailable: UnavailableLog,
+  path: string,
+): Answer | Promise<Answer | typeof DEADLINE_PASSED> {
+  if (!(work instanceof Promise)) return work;
+  // One promise and one timer per request: this runs for every exchange.
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      if (!deadline.expire()) return;
+      late = true;
+      unavailable.record(path, 'past the deadline');
+      resolve(DEADLINE_PASSED);
+    }, ms);
+    work.then(
+      (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (!isDatabaseUnavailable(error)) {
+          // Answered already: nobody else will hear of it.
+          if (late) console.error('[mining-server] after its 503:', error);
+          return reject(error);
+        }
+        databaseErrors.inc();
+        if (late) return;
+        unavailable.record(path, (error as Error).message);
+        resolve(DEADLINE_PASSED);
+      },
+    );
+  });
+}
 
 const UNAVAILABLE_LOG_INTERVAL_MS = 10_000;
 

@@ -3,10 +3,10 @@
 import { userInfo } from 'node:os';
 import type { Kysely, Transaction } from 'kysely';
 import { MAX_CLIENT_VERSION } from '../config.ts';
-import { type Database, MAX_ROW_ID, type Schema } from '../database/connection.ts';
+import { type Database, MAX_ROW_ID, PAID, PENDING, REJECTED, type Schema } from '../database/connection.ts';
 import type { AdminTables } from '../database/operator-tables.ts';
 import { type LiveSettingName, SERVER_STATUS, writeSetting } from '../database/settings.ts';
-import { formatBtc, formatDate, PAID, PENDING, REJECTED } from '../exchanges/accounts.ts';
+import { formatBtc, formatDate } from '../exchanges/answers.ts';
 import { adminDb, auditRow } from './store.ts';
 
 export { PAID, PENDING, REJECTED };

@@ -2,7 +2,7 @@
 // newest first for the rest), each with the count and total of everything it would list.
 import { sql } from 'kysely';
 import type { Database } from '../database/connection.ts';
-import { PAID, PENDING, REJECTED } from '../exchanges/accounts.ts';
+import { PAID, PENDING, REJECTED } from '../database/connection.ts';
 import { adminDb } from './store.ts';
 
 export const PAGE_SIZE = 50;

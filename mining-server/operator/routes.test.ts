@@ -16,13 +16,14 @@ import {
 } from '../../test-support/server.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { type Database, openDatabase } from '../database/connection.ts';
+import { addExchangeMinutes } from '../database/exchange-minutes.ts';
 import { readSettings } from '../database/settings.ts';
 import { databaseErrors, exchangeWatch } from '../metrics.ts';
 import { contentSecurityPolicy } from '../request/content-policy.ts';
+import { hashPassword, parsePasswordHash, verifyPassword } from '../secrets/password.ts';
 import { pendingWithdrawals, runAdmin } from './commands.ts';
-import { hashPassword, parsePasswordHash, verifyPassword } from './password.ts';
 import { COOKIE, formatAge, fromThisOrigin } from './routes.ts';
-import { addExchangeMinutes, adminDb, hashToken, SESSION_LIFETIME_MS } from './store.ts';
+import { adminDb, hashToken, SESSION_LIFETIME_MS } from './store.ts';
 import { BUSY, CheckGate, checksInFlight, FREE_FAILURES, loginWaitMs, MAX_WAIT_MS } from './throttle.ts';
 
 const PASSWORD = 'a long operator password';

@@ -1,18 +1,22 @@
 // The operator's console at /admin: server-rendered pages, no script. Every change goes through
 // runAdmin, as `npm run admin` does, and is written to the audit table.
 import type { HttpBindings } from '@hono/node-server';
-import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { html } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../database/connection.ts';
+import { PAID, PENDING } from '../database/connection.ts';
 import { readSettings, SERVER_STATUS } from '../database/settings.ts';
-import { formatBtc, formatDate, PAID, PENDING, REFERRAL_ID_OFFSET, sameText } from '../exchanges/accounts.ts';
+import { REFERRAL_ID_OFFSET } from '../exchanges/accounts.ts';
+import { formatBtc, formatDate } from '../exchanges/answers.ts';
 import { adminSignInsRefused } from '../metrics.ts';
 import { blockContains, parseAddress, parseBlocks } from '../request/addresses.ts';
 import { contentSecurityPolicy, PLAIN, PROTECTIVE_HEADERS } from '../request/content-policy.ts';
+import { parsePasswordHash, verifyPassword } from '../secrets/password.ts';
+import { sameText } from '../secrets/proof.ts';
 import { AdminError, escapeAddress, pendingWithdrawals, runAdmin } from './commands.ts';
 import {
   AUDIT_KINDS,
@@ -25,7 +29,6 @@ import {
   settledPage,
   type WithdrawalRow,
 } from './lists.ts';
-import { parsePasswordHash, verifyPassword } from './password.ts';
 import {
   type AdminSession,
   adminDb,
@@ -55,7 +58,7 @@ type Env = { Variables: { session: AdminSession; form: URLSearchParams } };
 const sessionOf = (c: Context) => (c as unknown as Context<Env>).get('session');
 const formOf = (c: Context) => (c as unknown as Context<Env>).get('form');
 
-export interface AdminOptions {
+export interface OperatorOptions {
   config: ServerConfig;
   database: Database;
   now: () => number;
@@ -226,13 +229,15 @@ function waitMessage(ms: number): string {
 /** Up to 40 characters, none of them control, format (invisible) or unassigned ones. */
 const OPERATOR_NAME = /^[^\p{C}]{1,40}$/u;
 
-export function mountAdmin(app: Hono, { config, database, now, clientOf, addressOf }: AdminOptions): void {
+/** The operator's console, as routes to mount at /admin (BASE). */
+export function operatorRoutes({ config, database, now, clientOf, addressOf }: OperatorOptions): Hono {
+  const routes = new Hono();
   const hash = config.adminPasswordHash === '' ? null : parsePasswordHash(config.adminPasswordHash);
   const notFound = (c: Context) => c.body('Error: not found', 404, { ...PLAIN, ...headers });
   if (!hash) {
-    app.all(BASE, notFound);
-    app.all(`${BASE}/*`, notFound);
-    return;
+    routes.all('/', notFound);
+    routes.all('/*', notFound);
+    return routes;
   }
   const secure = config.nodeEnv !== 'development';
   const proxies = parseBlocks(config.trustedProxy);
@@ -261,8 +266,8 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf, address
     await next();
     for (const [name, value] of headerEntries) c.header(name, value);
   };
-  app.use(BASE, protective);
-  app.use(`${BASE}/*`, protective);
+  routes.use('/', protective);
+  routes.use('/*', protective);
   const limit = bodyLimit({
     maxSize: MAX_FORM_BYTES,
     onError: (c) => c.text('Error: body too large', 413),
@@ -290,7 +295,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf, address
   const refusedChange = (c: Context, why: string) =>
     render(c, 403, 'Refused', html`${message(why, true)}<p><a href="${BASE}">Back to the console</a></p>`);
 
-  app.get(`${BASE}/console.css`, (c) => c.body(STYLE, 200, { 'Content-Type': 'text/css; charset=utf-8' }));
+  routes.get('/console.css', (c) => c.body(STYLE, 200, { 'Content-Type': 'text/css; charset=utf-8' }));
 
   const loginPage = (c: Context, status: number, note?: Html) =>
     render(
@@ -305,7 +310,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf, address
 </form></section>`,
     );
 
-  app.get(`${BASE}/login`, (c) => loginPage(c, 200));
+  routes.get('/login', (c) => loginPage(c, 200));
 
   const gate = new CheckGate(checksInFlight(hash.N, hash.r));
 
@@ -335,7 +340,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf, address
     return loginPage(c, status, message(text, true));
   }
 
-  app.post(`${BASE}/login`, limit, async (c) => {
+  routes.post('/login', limit, async (c) => {
     const form = await readForm(c);
     const given = (form?.get('operator') ?? '').trim().normalize('NFC');
     const nameFits = given === '' || OPERATOR_NAME.test(given);
@@ -407,10 +412,10 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf, address
     (c as unknown as Context<Env>).set('form', form);
     return next();
   };
-  app.use(BASE, limit, signedIn);
-  app.use(`${BASE}/*`, limit, signedIn);
+  routes.use('/', limit, signedIn);
+  routes.use('/*', limit, signedIn);
 
-  app.post(`${BASE}/logout`, async (c) => {
+  routes.post('/logout', async (c) => {
     const session = sessionOf(c);
     await endSession(database, session.tokenHash);
     deleteCookie(c, COOKIE, { path: BASE, secure, httpOnly: true, sameSite: 'Strict' });
@@ -418,7 +423,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf, address
     return c.redirect(`${BASE}/login`, 303);
   });
 
-  app.post(`${BASE}/logout-everywhere`, async (c) => {
+  routes.post('/logout-everywhere', async (c) => {
     const session = sessionOf(c);
     const ended = await endAllSessions(database);
     deleteCookie(c, COOKIE, { path: BASE, secure, httpOnly: true, sameSite: 'Strict' });
@@ -471,7 +476,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf, address
       .where('withdrawals.id', '=', id)
       .executeTakeFirst();
 
-  app.get(`${BASE}/withdrawals/:id/:action{pay|reject}`, async (c) => {
+  routes.get('/withdrawals/:id/:action{pay|reject}', async (c) => {
     const session = sessionOf(c);
     const action = c.req.param('action');
     const row = /^\d{1,9}$/.test(c.req.param('id'))
@@ -503,12 +508,12 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf, address
     );
   });
 
-  app.post(`${BASE}/withdrawals/:id/:action{pay|reject}`, (c) =>
+  routes.post('/withdrawals/:id/:action{pay|reject}', (c) =>
     change(c, [c.req.param('action'), c.req.param('id')]),
   );
 
-  app.post(`${BASE}/status`, (c) => change(c, ['status', formOf(c).get('status') ?? '']));
-  app.post(`${BASE}/client-version`, (c) =>
+  routes.post('/status', (c) => change(c, ['status', formOf(c).get('status') ?? '']));
+  routes.post('/client-version', (c) =>
     change(c, ['client-version', (formOf(c).get('version') ?? '').trim()]),
   );
 
@@ -529,7 +534,7 @@ export function mountAdmin(app: Hono, { config, database, now, clientOf, address
 
   // "Mark these paid": a confirmation naming the count and total, then each withdrawal settled
   // and audited on its own.
-  app.post(`${BASE}/batch/confirm`, async (c) => {
+  routes.post('/batch/confirm', async (c) => {
     const session = sessionOf(c);
     const ids = batchIds(formOf(c));
     if (typeof ids === 'string')
@@ -567,7 +572,7 @@ ${
     );
   });
 
-  app.post(`${BASE}/batch/pay`, async (c) => {
+  routes.post('/batch/pay', async (c) => {
     const session = sessionOf(c);
     const ids = batchIds(formOf(c));
     if (typeof ids === 'string')
@@ -606,7 +611,7 @@ ${refused.length ? html`<ul>${refused.map((r) => html`<li>Refused: ${r}</li>`)}<
     );
   });
 
-  app.get(`${BASE}/pending.csv`, async (c) => {
+  routes.get('/pending.csv', async (c) => {
     const rows = await pendingWithdrawals(database);
     const field = (text: string) => `"${text.replaceAll('"', '""')}"`;
     const lines = rows.map((w) =>
@@ -696,7 +701,7 @@ ${refused.length ? html`<ul>${refused.map((r) => html`<li>Refused: ${r}</li>`)}<
   const pageId = (text: string | undefined) =>
     text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 
-  app.get(BASE, async (c) => {
+  routes.get('/', async (c) => {
     const session = sessionOf(c);
     const [figures, pending, settings, audit] = await Promise.all([
       glance(),
@@ -741,7 +746,7 @@ ${pendingTable(pending, session)}${nextLink(pending, pendingHref)}
     );
   });
 
-  app.get(`${BASE}/pending`, async (c) => {
+  routes.get('/pending', async (c) => {
     const session = sessionOf(c);
     const list = await pendingPage(database, pageId(c.req.query('after')));
     return render(
@@ -759,7 +764,7 @@ ${pendingTable(list, session)}${nextLink(list, pendingHref)}<p><a href="${BASE}/
       ? Date.parse(`${text}T00:00:00Z`)
       : undefined;
 
-  app.get(`${BASE}/audit`, async (c) => {
+  routes.get('/audit', async (c) => {
     const kindText = c.req.query('action') ?? '';
     const kind = AUDIT_KINDS.includes(kindText) ? kindText : undefined;
     const fromText = c.req.query('from') ?? '';
@@ -797,7 +802,7 @@ ${pager(list, (n) => `${n} action${n === 1 ? '' : 's'}`)}${auditTable(list.rows)
     )}</tbody></table></div>`;
   }
 
-  app.get(`${BASE}/settled`, async (c) => {
+  routes.get('/settled', async (c) => {
     const session = sessionOf(c);
     const q = (c.req.query('address') ?? '').slice(0, 200);
     const list = await settledPage(database, q, pageId(c.req.query('before')));
@@ -813,7 +818,7 @@ ${pager(list, withdrawalCount)}${withdrawalsTable(list.rows)}${nextLink(list, hr
     );
   });
 
-  app.get(`${BASE}/account`, async (c) => {
+  routes.get('/account', async (c) => {
     const session = sessionOf(c);
     const wanted = (c.req.query('address') ?? '').slice(0, 200);
     const account = await db
@@ -871,5 +876,6 @@ ${
     );
   });
 
-  app.all(`${BASE}/*`, (c) => notFound(c));
+  routes.all('/*', (c) => notFound(c));
+  return routes;
 }

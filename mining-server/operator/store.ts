@@ -229,32 +229,3 @@ export async function auditLoginRefusal(
 
 /** The per-minute counts are needed only while their minute lasts; a day is plenty. */
 const REFUSALS_KEPT_MINUTES = 24 * 60;
-
-/** Adds counts to their minutes' rows; several workers add to the same row. */
-export async function addExchangeMinutes(
-  database: Database,
-  counts: Iterable<{ minute: number; total: number; failed: number }>,
-): Promise<void> {
-  const rows = [...counts];
-  if (rows.length === 0) return;
-  await adminDb(database)
-    .insertInto('exchange_minutes')
-    .values(rows)
-    .onConflict((oc) =>
-      oc.column('minute').doUpdateSet((eb) => ({
-        total: eb('exchange_minutes.total', '+', eb.ref('excluded.total')),
-        failed: eb('exchange_minutes.failed', '+', eb.ref('excluded.failed')),
-      })),
-    )
-    .execute();
-}
-
-/** Kept this long; the console reads the last hour. */
-const EXCHANGE_MINUTES_KEPT = 2 * 24 * 60;
-
-export async function pruneExchangeMinutes(database: Database, nowMinute: number): Promise<void> {
-  await adminDb(database)
-    .deleteFrom('exchange_minutes')
-    .where('minute', '<', nowMinute - EXCHANGE_MINUTES_KEPT)
-    .execute();
-}

@@ -1,6 +1,7 @@
 // The app's content security policy. The build writes it into the page as a meta tag (so any
 // host and the phone's web view apply it); the reference server sends the same policy as a header,
 // with frame-ancestors, which a meta tag cannot carry.
+import type { Context } from 'hono';
 
 /** Hosts the Firebase web SDK talks to for a push token. */
 export const PUSH_SERVICE_ORIGINS = [
@@ -88,3 +89,11 @@ export const PLAIN: Readonly<Record<string, string>> = {
   'Content-Type': 'text/plain; charset=utf-8',
   ...PROTECTIVE_HEADERS,
 };
+
+/** A short plain-text answer. */
+export function text(c: Context, status: number, body: string, headers: Record<string, string> = {}) {
+  return c.body(body, status as 200, { ...PLAIN, ...headers });
+}
+
+// Exchange answers carry their CORS header themselves: Hono's cors middleware on every exchange
+// made Hono rebuild each answer as a full web Response (about a fifth of a worker's time under load).

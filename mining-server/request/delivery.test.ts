@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../app.ts';
+import { type RunningServer, startServer } from '../start.ts';
 import {
   contentSecurityPolicy,
   PUSH_SERVICE_ORIGINS,

@@ -2,15 +2,20 @@
 // files cached for good, everything else revalidated, the page for client-side routes, and the
 // protective headers on all of it.
 import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { etag } from 'hono/etag';
 import { getMimeType } from 'hono/utils/mime';
-import { inside } from '../config.ts';
 import { contentSecurityPolicy, PROTECTIVE_HEADERS, policyOfPage } from './content-policy.ts';
 
 /** Vite's output under /assets/ carries a content hash in every name. */
+/** `path` is `root` or under it. */
+export const inside = (root: string, path: string) => {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+};
+
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 

@@ -2,12 +2,12 @@
 // referrals in bulk, look-alike addresses in the operator's list.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DATABASES, digest, TestServer, uniqueAddress } from '../../test-support/server.ts';
-import { clientAddress, perProcessLimits } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../database/connection.ts';
-import { rateLimit } from '../exchanges/rate-limit.ts';
+import { perProcessLimits, rateLimit } from '../exchanges/rate-limit.ts';
 import { escapeAddress, formatWithdrawal, runAdmin } from '../operator/commands.ts';
 import { parseBlocks, UNREADABLE_CLIENT } from '../request/addresses.ts';
+import { clientAddress } from '../request/client.ts';
 
 describe.each(DATABASES)('ids past the integer range on $name', (database) => {
   let server: TestServer;

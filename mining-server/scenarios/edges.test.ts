@@ -6,8 +6,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningServer, startServer } from '../app.ts';
 import { fileLimitWarning, openFileLimit } from '../request/connections.ts';
+import { type RunningServer, startServer } from '../start.ts';
 
 const base = { port: 0, host: '127.0.0.1', databaseUrl: ':memory:', env: {}, nodeEnv: 'test' };
 

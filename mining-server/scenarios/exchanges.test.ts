@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASES, digest, type Session, TestServer, uniqueAddress } from '../../test-support/server.ts';
-import { EXCHANGE_PATHS } from '../app.ts';
-import { encrypt, formatDate } from '../exchanges/accounts.ts';
+import { formatDate } from '../exchanges/answers.ts';
+import { EXCHANGE_PATHS } from '../exchanges/table.ts';
+import { encrypt } from '../secrets/proof.ts';
 
 const PERIOD = 30;
 const REWARD = 100_000;

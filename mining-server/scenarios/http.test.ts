@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { digest, FORM } from '../../test-support/server.ts';
-import { createApp, EXCHANGE_PATHS, type RunningServer, startServer } from '../app.ts';
+import { createApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../database/connection.ts';
+import { EXCHANGE_PATHS } from '../exchanges/table.ts';
+import { type RunningServer, startServer } from '../start.ts';
 
 const base = { port: 0, host: '127.0.0.1', databaseUrl: ':memory:', env: {} };
 

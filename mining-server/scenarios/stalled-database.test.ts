@@ -17,9 +17,10 @@ import {
   TestServer,
   uniqueAddress,
 } from '../../test-support/server.ts';
-import { StartupError, startServer, UNAVAILABLE } from '../app.ts';
 import { openDatabase } from '../database/connection.ts';
-import { formatBtc } from '../exchanges/accounts.ts';
+import { formatBtc } from '../exchanges/answers.ts';
+import { UNAVAILABLE } from '../exchanges/unavailable.ts';
+import { StartupError, startServer } from '../start.ts';
 
 /**
  * A TCP proxy to `target` that holds every byte, both ways, while stalled. `late`, when set, gives
