@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs';
 import { ConfigError, loadDatabaseUrl } from '../config.ts';
 import { isPostgresUrl, openDatabase } from '../database/connection.ts';
 import { hashPassword } from '../secrets/password.ts';
-import { AdminError, runAdmin } from './commands.ts';
+import { runAdmin } from './commands.ts';
+import { AdminError } from './refused.ts';
 
 /** The password from standard input: typed without echo on a terminal, else the first line. */
 async function readPassword(): Promise<string> {

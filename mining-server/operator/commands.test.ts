@@ -12,7 +12,8 @@ import {
 import { createApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { type Database, openDatabase } from '../database/connection.ts';
-import { AdminError, runAdmin } from './commands.ts';
+import { runAdmin } from './commands.ts';
+import { AdminError } from './refused.ts';
 import { adminDb } from './store.ts';
 
 const cli = (databaseUrl: string, ...args: string[]) => adminCli(databaseUrl, args);

@@ -1,38 +1,21 @@
 // The operator's commands over the server's database: settle withdrawals and switch the live
 // settings. Each change and its audit row are one transaction; a refused command changes nothing.
 import { userInfo } from 'node:os';
-import type { Kysely, Transaction } from 'kysely';
 import { MAX_CLIENT_VERSION } from '../config.ts';
-import { type Database, MAX_ROW_ID, PAID, PENDING, REJECTED, type Schema } from '../database/connection.ts';
-import type { AdminTables } from '../database/operator-tables.ts';
-import { type LiveSettingName, SERVER_STATUS, writeSetting } from '../database/settings.ts';
+import { type Database, MAX_ROW_ID, PAID, REJECTED } from '../database/connection.ts';
+import { SERVER_STATUS } from '../database/settings.ts';
 import { formatBtc, formatDate } from '../exchanges/answers.ts';
-import { adminDb, auditRow } from './store.ts';
-
-export { PAID, PENDING, REJECTED };
-
-export interface PendingWithdrawal {
-  id: number;
-  address: string;
-  amount: number;
-  createdAt: number;
-  status: string;
-}
-
-/** Thrown for a command that is refused; the message is meant for the operator. */
-export class AdminError extends Error {
-  override name = 'AdminError';
-}
-
-type AdminTransaction = Transaction<Schema & AdminTables>;
-
-/** Who makes a change, as the audit table keeps it. */
-export interface Actor {
-  operator: string;
-  /** The first characters of the console session's token hash; empty from the command line. */
-  session: string;
-  client: string;
-}
+import { AdminError } from './refused.ts';
+import {
+  type Actor,
+  type AdminTransaction,
+  auditIn,
+  type PendingWithdrawal,
+  pendingWithdrawals,
+  type Settled,
+  setLiveSetting,
+  settleWithdrawal,
+} from './store.ts';
 
 /** The command line's changes are audited as the system user's, from "command line". */
 export function commandLineActor(): Actor {
@@ -43,23 +26,6 @@ export function commandLineActor(): Actor {
     user = process.env.USER ?? 'unknown';
   }
   return { operator: user, session: '', client: 'command line' };
-}
-
-export async function pendingWithdrawals({ db }: Database): Promise<PendingWithdrawal[]> {
-  const rows = await db
-    .selectFrom('withdrawals')
-    .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
-    .select([
-      'withdrawals.id as id',
-      'accounts.username as address',
-      'withdrawals.amount as amount',
-      'withdrawals.created_at as createdAt',
-      'withdrawals.status as status',
-    ])
-    .where('withdrawals.status', '=', PENDING)
-    .orderBy('withdrawals.id')
-    .execute();
-  return rows.map((r) => ({ ...r, amount: Number(r.amount), createdAt: Number(r.createdAt) }));
 }
 
 /**
@@ -89,62 +55,6 @@ export function parseWithdrawalId(text: string | undefined): number {
   return Number(text);
 }
 
-export interface Settled {
-  id: number;
-  accountId: number;
-  amount: number;
-  status: typeof PAID | typeof REJECTED;
-}
-
-/**
- * Moves a pending withdrawal to Paid, or to Rejected with its amount back on the balance. Only
- * the transaction that still sees it pending changes it.
- */
-export async function settleWithdrawal(
-  database: Database,
-  id: number,
-  status: typeof PAID | typeof REJECTED,
-  now: () => number = Date.now,
-  /** Runs in the same transaction once the withdrawal is settled: its failure undoes the change. */
-  then?: (tx: AdminTransaction, settled: Settled) => Promise<void>,
-): Promise<Settled> {
-  return adminDb(database)
-    .transaction()
-    .execute(async (tx) => {
-      const row = await tx
-        .updateTable('withdrawals')
-        .set({ status })
-        .where('id', '=', id)
-        .where('status', '=', PENDING)
-        .returning(['account_id', 'amount'])
-        .executeTakeFirst();
-      if (!row) {
-        const existing = await tx
-          .selectFrom('withdrawals')
-          .select('status')
-          .where('id', '=', id)
-          .executeTakeFirst();
-        throw new AdminError(
-          existing
-            ? `withdrawal ${id} is ${existing.status}, not ${PENDING}; nothing changed`
-            : `there is no withdrawal ${id}; nothing changed`,
-        );
-      }
-      const amount = Number(row.amount);
-      if (status === REJECTED) {
-        await tx
-          .updateTable('accounts')
-          .set((eb) => ({ balance: eb('balance', '+', amount) }))
-          .where('id', '=', row.account_id)
-          .execute();
-      }
-      await tx.insertInto('settlements').values({ withdrawal_id: id, status, settled_at: now() }).execute();
-      const settled: Settled = { id, accountId: row.account_id, amount, status };
-      await then?.(tx, settled);
-      return settled;
-    });
-}
-
 /** Ids past the column's range name no withdrawal; PostgreSQL would refuse to compare them. */
 async function settleById(
   database: Database,
@@ -169,37 +79,6 @@ export function parseClientVersion(text: string | undefined): number {
     );
   }
   return Number(text);
-}
-
-export async function setLiveSetting(
-  database: Database,
-  name: LiveSettingName,
-  value: number,
-  then?: (tx: AdminTransaction) => Promise<void>,
-): Promise<void> {
-  await adminDb(database)
-    .transaction()
-    .execute(async (tx) => {
-      await writeSetting(tx as unknown as Kysely<Schema>, name, value);
-      await then?.(tx);
-    });
-}
-
-/** The audit row of a change, written in the change's own transaction. */
-async function auditIn(tx: AdminTransaction, actor: Actor, at: number, action: string, outcome: string) {
-  await tx
-    .insertInto('admin_audit')
-    .values(
-      auditRow({
-        at,
-        operator: actor.operator,
-        session: actor.session,
-        client: actor.client,
-        action,
-        outcome,
-      }),
-    )
-    .execute();
 }
 
 export const USAGE = [

@@ -21,9 +21,9 @@ import { readSettings } from '../database/settings.ts';
 import { databaseErrors, exchangeWatch } from '../metrics.ts';
 import { contentSecurityPolicy } from '../request/content-policy.ts';
 import { hashPassword, parsePasswordHash, verifyPassword } from '../secrets/password.ts';
-import { pendingWithdrawals, runAdmin } from './commands.ts';
+import { runAdmin } from './commands.ts';
 import { COOKIE, formatAge, fromThisOrigin } from './routes.ts';
-import { adminDb, hashToken, SESSION_LIFETIME_MS } from './store.ts';
+import { adminDb, hashToken, pendingWithdrawals, SESSION_LIFETIME_MS } from './store.ts';
 import { BUSY, CheckGate, checksInFlight, FREE_FAILURES, loginWaitMs, MAX_WAIT_MS } from './throttle.ts';
 
 const PASSWORD = 'a long operator password';

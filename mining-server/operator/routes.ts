@@ -8,7 +8,6 @@ import { html } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../database/connection.ts';
-import { PAID, PENDING } from '../database/connection.ts';
 import { readSettings, SERVER_STATUS } from '../database/settings.ts';
 import { REFERRAL_ID_OFFSET } from '../exchanges/accounts.ts';
 import { formatBtc, formatDate } from '../exchanges/answers.ts';
@@ -17,31 +16,35 @@ import { blockContains, parseAddress, parseBlocks } from '../request/addresses.t
 import { contentSecurityPolicy, PLAIN, PROTECTIVE_HEADERS } from '../request/content-policy.ts';
 import { parsePasswordHash, verifyPassword } from '../secrets/password.ts';
 import { sameText } from '../secrets/proof.ts';
-import { AdminError, escapeAddress, pendingWithdrawals, runAdmin } from './commands.ts';
-import {
-  AUDIT_KINDS,
-  type AuditRow,
-  accountWithdrawalsPage,
-  auditPage,
-  type Page,
-  pendingPage,
-  referralsPage,
-  settledPage,
-  type WithdrawalRow,
-} from './lists.ts';
+import { escapeAddress, runAdmin } from './commands.ts';
+import { AdminError } from './refused.ts';
 import {
   type AdminSession,
-  adminDb,
+  AUDIT_KINDS,
+  type AuditRow,
+  accountByAddress,
+  accountWithdrawalsPage,
   auditLoginRefusal,
+  auditPage,
   createSession,
   endAllSessions,
   endSession,
   findSession,
   forgetLoginAttempt,
   forgetLoginFailures,
+  glance,
   loginWait,
+  type Page,
+  pendingAmong,
+  pendingPage,
+  pendingWithdrawals,
   recordLoginAttempt,
+  referralsPage,
+  referrerOf,
   SESSION_LIFETIME_MS,
+  settledPage,
+  type WithdrawalRow,
+  withdrawalById,
   writeAudit,
 } from './store.ts';
 import { BUSY, CheckGate, checksInFlight } from './throttle.ts';
@@ -260,7 +263,6 @@ export function operatorRoutes({ config, database, now, clientOf, addressOf }: O
     return fromThisOrigin(origin, c.req.header('Host'), site);
   };
   const sessionKey = config.adminPasswordHash;
-  const db = adminDb(database);
 
   const protective: MiddlewareHandler = async (c, next) => {
     await next();
@@ -461,26 +463,11 @@ export function operatorRoutes({ config, database, now, clientOf, addressOf }: O
     );
   }
 
-  /** A withdrawal as the confirmation pages show it. */
-  const withdrawalById = (id: number) =>
-    db
-      .selectFrom('withdrawals')
-      .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
-      .select([
-        'withdrawals.id',
-        'accounts.username',
-        'withdrawals.amount',
-        'withdrawals.created_at',
-        'withdrawals.status',
-      ])
-      .where('withdrawals.id', '=', id)
-      .executeTakeFirst();
-
   routes.get('/withdrawals/:id/:action{pay|reject}', async (c) => {
     const session = sessionOf(c);
     const action = c.req.param('action');
     const row = /^\d{1,9}$/.test(c.req.param('id'))
-      ? await withdrawalById(Number(c.req.param('id')))
+      ? await withdrawalById(database, Number(c.req.param('id')))
       : undefined;
     if (!row)
       return render(
@@ -539,14 +526,7 @@ export function operatorRoutes({ config, database, now, clientOf, addressOf }: O
     const ids = batchIds(formOf(c));
     if (typeof ids === 'string')
       return render(c, 400, 'Refused', html`${message(`Refused: ${ids}`, true)}${backLink}`, session);
-    const rows = await db
-      .selectFrom('withdrawals')
-      .innerJoin('accounts', 'accounts.id', 'withdrawals.account_id')
-      .select(['withdrawals.id as id', 'accounts.username as address', 'withdrawals.amount as amount'])
-      .where('withdrawals.id', 'in', ids)
-      .where('withdrawals.status', '=', PENDING)
-      .orderBy('withdrawals.id')
-      .execute();
+    const rows = await pendingAmong(database, ids);
     const total = rows.reduce((sum, r) => sum + Number(r.amount), 0);
     const pendingIds = new Set(rows.map((r) => r.id));
     const others = ids.filter((id) => !pendingIds.has(id));
@@ -589,7 +569,7 @@ ${
     for (const id of ids) {
       try {
         await runAdmin(database, ['pay', String(id)], now, actor);
-        const row = await withdrawalById(id);
+        const row = await withdrawalById(database, id);
         paidCount += 1;
         paidSum += Number(row?.amount ?? 0);
       } catch (error) {
@@ -623,49 +603,6 @@ ${refused.length ? html`<ul>${refused.map((r) => html`<li>Refused: ${r}</li>`)}<
       'Content-Disposition': `attachment; filename="pending-${stamp}.csv"`,
     });
   });
-
-  async function glance() {
-    const t = now();
-    const [accounts, active, pending, paid, minutes] = await Promise.all([
-      db
-        .selectFrom('accounts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('accounts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('period_start', '>', t - DAY_MS)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('withdrawals')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('sum')])
-        .where('status', '=', PENDING)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('settlements')
-        .innerJoin('withdrawals', 'withdrawals.id', 'settlements.withdrawal_id')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('withdrawals.amount').as('sum')])
-        .where('settlements.status', '=', PAID)
-        .where('settlements.settled_at', '>', t - 7 * DAY_MS)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('exchange_minutes')
-        .select((eb) => [eb.fn.sum<number>('total').as('total'), eb.fn.sum<number>('failed').as('failed')])
-        .where('minute', '>', Math.floor(t / 60_000) - 60)
-        .executeTakeFirstOrThrow(),
-    ]);
-    const total = Number(minutes.total ?? 0);
-    return {
-      accounts: Number(accounts.n),
-      active: Number(active.n),
-      pendingCount: Number(pending.n),
-      pendingSum: Number(pending.sum ?? 0),
-      paidCount: Number(paid.n),
-      paidSum: Number(paid.sum ?? 0),
-      perMinute: total / 60,
-      errorRate: total === 0 ? 0 : Number(minutes.failed ?? 0) / total,
-    };
-  }
 
   function auditTable(entries: AuditRow[]): Html {
     if (entries.length === 0) return html`<p>None.</p>`;
@@ -704,7 +641,7 @@ ${refused.length ? html`<ul>${refused.map((r) => html`<li>Refused: ${r}</li>`)}<
   routes.get('/', async (c) => {
     const session = sessionOf(c);
     const [figures, pending, settings, audit] = await Promise.all([
-      glance(),
+      glance(database, now()),
       pendingPage(database),
       readSettings(database.db, { clientVersion: config.clientVersion, serverStatus: config.serverStatus }),
       auditPage(database, {}, undefined, 10),
@@ -821,11 +758,7 @@ ${pager(list, withdrawalCount)}${withdrawalsTable(list.rows)}${nextLink(list, hr
   routes.get('/account', async (c) => {
     const session = sessionOf(c);
     const wanted = (c.req.query('address') ?? '').slice(0, 200);
-    const account = await db
-      .selectFrom('accounts')
-      .select(['id', 'username', 'balance', 'blocks', 'period_start', 'referrer_id', 'created_at'])
-      .where('username', '=', wanted)
-      .executeTakeFirst();
+    const account = await accountByAddress(database, wanted);
     const lookUp = html`<form class="stack" method="get" action="${BASE}/account"><label>Account address<input name="address" value="${wanted}" required></label><button type="submit">Show account</button></form>`;
     if (!account)
       return render(
@@ -836,13 +769,7 @@ ${pager(list, withdrawalCount)}${withdrawalsTable(list.rows)}${nextLink(list, hr
         session,
       );
     const [referrer, referrals, withdrawals] = await Promise.all([
-      account.referrer_id === null
-        ? undefined
-        : db
-            .selectFrom('accounts')
-            .select('username')
-            .where('id', '=', account.referrer_id)
-            .executeTakeFirst(),
+      account.referrer_id === null ? undefined : referrerOf(database, account.referrer_id),
       referralsPage(database, account.id, pageId(c.req.query('referrals_after'))),
       accountWithdrawalsPage(database, account.id, pageId(c.req.query('before'))),
     ]);

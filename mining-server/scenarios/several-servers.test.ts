@@ -9,15 +9,10 @@ import {
   TestServer,
 } from '../../test-support/server.ts';
 import { DEFAULTS } from '../config.ts';
-import { type Database, openDatabase } from '../database/connection.ts';
-import {
-  AdminError,
-  PAID,
-  pendingWithdrawals,
-  REJECTED,
-  runAdmin,
-  settleWithdrawal,
-} from '../operator/commands.ts';
+import { type Database, openDatabase, PAID, REJECTED } from '../database/connection.ts';
+import { runAdmin } from '../operator/commands.ts';
+import { AdminError } from '../operator/refused.ts';
+import { pendingWithdrawals, settleWithdrawal } from '../operator/store.ts';
 
 const SERVERS = 4;
 const { miningReward: REWARD, referralReward: REFERRAL } = DEFAULTS;
