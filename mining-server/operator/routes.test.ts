@@ -22,7 +22,8 @@ import { databaseErrors, exchangeWatch } from '../metrics.ts';
 import { contentSecurityPolicy } from '../request/content-policy.ts';
 import { hashPassword, parsePasswordHash, verifyPassword } from '../secrets/password.ts';
 import { runAdmin } from './commands.ts';
-import { COOKIE, formatAge, fromThisOrigin } from './routes.ts';
+import { formatAge } from './pages.ts';
+import { COOKIE, fromThisOrigin } from './routes.ts';
 import { adminDb, hashToken, pendingWithdrawals, SESSION_LIFETIME_MS } from './store.ts';
 import { BUSY, CheckGate, checksInFlight, FREE_FAILURES, loginWaitMs, MAX_WAIT_MS } from './throttle.ts';
 
