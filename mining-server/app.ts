@@ -28,7 +28,7 @@ const HEALTH_TIMEOUT_MS = 2000;
 
 const PROTECTIVE_ENTRIES = Object.entries(PROTECTIVE_HEADERS);
 
-export interface AppOptions {
+interface AppOptions {
   config: ServerConfig;
   database: Database;
   /** ms since epoch; tests move it instead of sleeping. */

@@ -4,8 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import { buildApp } from './app.ts';
-import { loadConfig, type ServerConfig } from './config.ts';
-import { type Database, isPostgresUrl, openDatabase } from './database/connection.ts';
+import { isPostgresUrl, loadConfig, type ServerConfig } from './config.ts';
+import { type Database, openDatabase } from './database/connection.ts';
 import { send, unsent } from './exchanges/entry.ts';
 import { NodeExchangeRequest } from './exchanges/request.ts';
 import { EXCHANGE_PATHS } from './exchanges/table.ts';

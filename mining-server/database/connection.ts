@@ -17,9 +17,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl, unusableDatabaseUrl } from '../config.ts';
-import { createAdminSchema } from './operator-tables.ts';
-
-export { isPostgresUrl };
+import { createOperatorTables } from './operator-tables.ts';
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -236,7 +234,7 @@ function statementName(text: string): string {
   return name;
 }
 
-export interface DatabaseOptions {
+interface DatabaseOptions {
   /**
    * The longest wait for a connection, a statement or an open transaction, in ms. A connection
    * whose statement outlasts it (a stalled network) is dropped, so its transaction never commits.
@@ -249,7 +247,7 @@ export interface DatabaseOptions {
   processes?: number;
 }
 
-export const DEFAULT_DATABASE_TIMEOUT_MS = 5000;
+const DEFAULT_DATABASE_TIMEOUT_MS = 5000;
 
 /** Connections one process keeps open to PostgreSQL at most. */
 export const POOL_SIZE = 10;
@@ -422,6 +420,6 @@ async function createSchema({ db, kind }: Database): Promise<void> {
       .onConflict((oc) => oc.column('name').doNothing())
       .execute();
 
-    await createAdminSchema(tx.schema, kind);
+    await createOperatorTables(tx.schema, kind);
   });
 }

@@ -1,7 +1,7 @@
 // Exchanges answered per minute, added to by every process (the metrics' watch) so that the
 // operator's console sees the whole server's figures.
 import type { Database } from './connection.ts';
-import type { AdminTables } from './operator-tables.ts';
+import type { OperatorTables } from './operator-tables.ts';
 
 /** Adds counts to their minutes' rows; several workers add to the same row. */
 export async function addExchangeMinutes(
@@ -11,7 +11,7 @@ export async function addExchangeMinutes(
   const rows = [...counts];
   if (rows.length === 0) return;
   await database.db
-    .withTables<AdminTables>()
+    .withTables<OperatorTables>()
     .insertInto('exchange_minutes')
     .values(rows)
     .onConflict((oc) =>
@@ -23,12 +23,12 @@ export async function addExchangeMinutes(
     .execute();
 }
 
-/** Kept this long; the console reads the last hour. */
+/** Kept this long; the operator's pages read the last hour. */
 const EXCHANGE_MINUTES_KEPT = 2 * 24 * 60;
 
 export async function pruneExchangeMinutes(database: Database, nowMinute: number): Promise<void> {
   await database.db
-    .withTables<AdminTables>()
+    .withTables<OperatorTables>()
     .deleteFrom('exchange_minutes')
     .where('minute', '<', nowMinute - EXCHANGE_MINUTES_KEPT)
     .execute();

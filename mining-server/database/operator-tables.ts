@@ -54,7 +54,7 @@ export interface SettlementsTable {
   settled_at: number;
 }
 
-export type AdminTables = {
+export type OperatorTables = {
   settlements: SettlementsTable;
   admin_sessions: AdminSessionsTable;
   admin_audit: AdminAuditTable;
@@ -64,7 +64,7 @@ export type AdminTables = {
 };
 
 /** Creates the tables when missing; runs inside the schema transaction of `openDatabase`. */
-export async function createAdminSchema(schema: SchemaModule, kind: 'sqlite' | 'postgres'): Promise<void> {
+export async function createOperatorTables(schema: SchemaModule, kind: 'sqlite' | 'postgres'): Promise<void> {
   const idType = kind === 'postgres' ? 'serial' : 'integer';
   await schema
     .createTable('admin_sessions')

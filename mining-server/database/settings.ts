@@ -5,13 +5,13 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.ts';
 import type { Schema } from './connection.ts';
 
-export const SETTING_NAMES = { clientVersion: 'client_version', serverStatus: 'server_status' } as const;
+const SETTING_NAMES = { clientVersion: 'client_version', serverStatus: 'server_status' } as const;
 
 export type LiveSettingName = keyof typeof SETTING_NAMES;
-export type LiveSettings = Record<LiveSettingName, number>;
+type LiveSettings = Record<LiveSettingName, number>;
 
 /** A change made by one server or by the admin command is in force everywhere after this long. */
-export const SETTINGS_MAX_AGE_MS = 500;
+const SETTINGS_MAX_AGE_MS = 500;
 
 export const SERVER_STATUS = { online: 1, maintenance: 0 } as const;
 

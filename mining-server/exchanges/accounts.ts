@@ -29,14 +29,14 @@ const TOO_MANY_REFERRALS = refuse(429, 'Error: too many referrals from your netw
 /** Referral ids are the row id shifted so they never look like small counters. */
 export const REFERRAL_ID_OFFSET = 1000;
 
-export const ADDRESS_MIN_LENGTH = 4;
-export const ADDRESS_MAX_LENGTH = 128;
+const ADDRESS_MIN_LENGTH = 4;
+const ADDRESS_MAX_LENGTH = 128;
 
 // Control, format and line/paragraph-separator characters, plus markup brackets that would
 // break the <td>/<tr> framing of answers that echo the address.
 const FORBIDDEN_IN_ADDRESS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}<>]/u;
 
-export function isValidAddress(address: string): boolean {
+function isValidAddress(address: string): boolean {
   // Characters are counted as code points; between 2 * MIN and MAX code units the count is in range
   // whatever the string holds, so it is not spread into an array.
   const units = address.length;
@@ -58,7 +58,7 @@ const ACCOUNT_COLUMNS = [
 type Account = Readonly<Pick<Selectable<AccountsTable>, (typeof ACCOUNT_COLUMNS)[number]>>;
 
 /** The most usernames one batched lookup asks PostgreSQL for. */
-export const LOOKUP_BATCH_MAX = 100;
+const LOOKUP_BATCH_MAX = 100;
 
 /**
  * The account lookup every exchange starts with. Its queries are compiled once: only the
@@ -108,7 +108,7 @@ export function accountLookup({ db, kind, sqlite }: Database) {
 /** Tries of a transaction that keeps failing on a serialization failure or deadlock. */
 export const TRANSACTION_ATTEMPTS = 5;
 
-export interface AccountsOptions {
+interface AccountsOptions {
   database: Database;
   config: ServerConfig;
   now: () => number;

@@ -57,7 +57,7 @@ export function unsent(res: ServerResponse, error: unknown): void {
   res.destroy();
 }
 
-export interface EntryOptions {
+interface EntryOptions {
   config: ServerConfig;
   database: Database;
   now: () => number;

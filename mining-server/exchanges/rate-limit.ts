@@ -8,7 +8,7 @@ const WINDOW_MS = 3_600_000;
  */
 const MAX_CLIENTS = 100_000;
 
-export interface RateLimit {
+interface RateLimit {
   /** Counts one request from `client`; false when the client is over its limit for this hour. */
   take(client: string): boolean;
 }

@@ -80,7 +80,7 @@ export function withDeadline(
 
 const UNAVAILABLE_LOG_INTERVAL_MS = 10_000;
 
-export type UnavailableLog = ReturnType<typeof unavailableLog>;
+type UnavailableLog = ReturnType<typeof unavailableLog>;
 
 /** How many distinct reasons a summary names; the rest are counted under "other". */
 const REASONS_NAMED = 3;

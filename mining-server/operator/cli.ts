@@ -1,7 +1,7 @@
-// `npm run admin -- <command>`: see USAGE in admin.ts. Exit status 1 when a command is refused.
+// `npm run admin -- <command>`: see USAGE in commands.ts. Exit status 1 when a command is refused.
 import { existsSync } from 'node:fs';
-import { ConfigError, loadDatabaseUrl } from '../config.ts';
-import { isPostgresUrl, openDatabase } from '../database/connection.ts';
+import { ConfigError, isPostgresUrl, loadDatabaseUrl } from '../config.ts';
+import { openDatabase } from '../database/connection.ts';
 import { hashPassword } from '../secrets/password.ts';
 import { runAdmin } from './commands.ts';
 import { AdminError } from './refused.ts';

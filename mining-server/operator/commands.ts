@@ -8,8 +8,8 @@ import { formatBtc, formatDate } from '../exchanges/answers.ts';
 import { AdminError } from './refused.ts';
 import {
   type Actor,
-  type AdminTransaction,
   auditIn,
+  type OperatorTransaction,
   type PendingWithdrawal,
   pendingWithdrawals,
   type Settled,
@@ -18,7 +18,7 @@ import {
 } from './store.ts';
 
 /** The command line's changes are audited as the system user's, from "command line". */
-export function commandLineActor(): Actor {
+function commandLineActor(): Actor {
   let user: string;
   try {
     user = userInfo().username;
@@ -48,7 +48,7 @@ export function formatWithdrawal(w: PendingWithdrawal): string {
   return [w.id, escapeAddress(w.address), formatBtc(w.amount), formatDate(w.createdAt), w.status].join('\t');
 }
 
-export function parseWithdrawalId(text: string | undefined): number {
+function parseWithdrawalId(text: string | undefined): number {
   if (text === undefined || !/^\d{1,15}$/.test(text) || Number(text) < 1) {
     throw new AdminError(`a withdrawal id is a whole number from 1 up, got ${JSON.stringify(text ?? '')}`);
   }
@@ -61,18 +61,18 @@ async function settleById(
   id: number,
   status: typeof PAID | typeof REJECTED,
   now: () => number,
-  then: (tx: AdminTransaction, settled: Settled) => Promise<void>,
+  then: (tx: OperatorTransaction, settled: Settled) => Promise<void>,
 ) {
   if (id > MAX_ROW_ID) throw new AdminError(`there is no withdrawal ${id}; nothing changed`);
   return settleWithdrawal(database, id, status, now, then);
 }
 
-export function parseStatus(text: string | undefined): number {
+function parseStatus(text: string | undefined): number {
   if (text === 'online' || text === 'maintenance') return SERVER_STATUS[text];
   throw new AdminError(`status is "online" or "maintenance", got ${JSON.stringify(text ?? '')}`);
 }
 
-export function parseClientVersion(text: string | undefined): number {
+function parseClientVersion(text: string | undefined): number {
   if (text === undefined || !/^\d{1,7}$/.test(text) || Number(text) > MAX_CLIENT_VERSION) {
     throw new AdminError(
       `a client version is a whole number from 0 to ${MAX_CLIENT_VERSION}, got ${JSON.stringify(text ?? '')}`,
@@ -104,7 +104,8 @@ export async function runAdmin(
   actor: Actor = commandLineActor(),
 ): Promise<string[]> {
   const action = args.join(' ');
-  const audited = (outcome: string) => (tx: AdminTransaction) => auditIn(tx, actor, now(), action, outcome);
+  const audited = (outcome: string) => (tx: OperatorTransaction) =>
+    auditIn(tx, actor, now(), action, outcome);
   const [command, ...rest] = args;
   const arity = (n: number) => {
     if (rest.length !== n)

@@ -5,7 +5,7 @@ import { html } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
 import { formatBtc, formatDate } from '../exchanges/answers.ts';
 import { escapeAddress } from './commands.ts';
-import type { AdminSession } from './store.ts';
+import type { OperatorSession } from './store.ts';
 
 export const BASE = '/admin';
 
@@ -42,7 +42,7 @@ a:focus-visible,button:focus-visible,input:focus-visible,select:focus-visible{ou
 `;
 
 /** Code points an address holds outside printable ASCII, with their places (1 for the first). */
-export function unusualCharacters(text: string): { at: number; code: string }[] {
+function unusualCharacters(text: string): { at: number; code: string }[] {
   const found: { at: number; code: string }[] = [];
   let at = 0;
   for (const char of text) {
@@ -85,7 +85,7 @@ export function formatAge(ms: number): string {
   return `${Math.floor(hours / 24)} d ${hours % 24} h`;
 }
 
-export function page(title: string, body: Html, session?: AdminSession): Html {
+export function page(title: string, body: Html, session?: OperatorSession): Html {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -108,7 +108,7 @@ ${body}
 </html>`;
 }
 
-export const csrfField = (session: AdminSession) =>
+export const csrfField = (session: OperatorSession) =>
   html`<input type="hidden" name="csrf" value="${session.csrf}">`;
 
 export function message(text: string, refused: boolean): Html {

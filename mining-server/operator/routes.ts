@@ -10,7 +10,7 @@ import type { Database } from '../database/connection.ts';
 import { readSettings, SERVER_STATUS } from '../database/settings.ts';
 import { REFERRAL_ID_OFFSET } from '../exchanges/accounts.ts';
 import { formatBtc } from '../exchanges/answers.ts';
-import { adminSignInsRefused } from '../metrics.ts';
+import { operatorSignInsRefused } from '../metrics.ts';
 import { blockContains, parseAddress, parseBlocks } from '../request/addresses.ts';
 import { contentSecurityPolicy, PLAIN, PROTECTIVE_HEADERS } from '../request/content-policy.ts';
 import { parsePasswordHash, verifyPassword } from '../secrets/password.ts';
@@ -31,7 +31,6 @@ import {
 } from './pages.ts';
 import { AdminError } from './refused.ts';
 import {
-  type AdminSession,
   AUDIT_KINDS,
   type AuditRow,
   accountByAddress,
@@ -46,6 +45,7 @@ import {
   forgetLoginFailures,
   glance,
   loginWait,
+  type OperatorSession,
   type Page,
   pendingAmong,
   pendingPage,
@@ -67,11 +67,11 @@ const MAX_FORM_BYTES = 16 * 1024;
 const MAX_BATCH = 1000;
 const DAY_MS = 86_400_000;
 
-type Env = { Variables: { session: AdminSession; form: URLSearchParams } };
+type Env = { Variables: { session: OperatorSession; form: URLSearchParams } };
 const sessionOf = (c: Context) => (c as unknown as Context<Env>).get('session');
 const formOf = (c: Context) => (c as unknown as Context<Env>).get('form');
 
-export interface OperatorOptions {
+interface OperatorOptions {
   config: ServerConfig;
   database: Database;
   now: () => number;
@@ -184,7 +184,7 @@ export function operatorRoutes({ config, database, now, clientOf, addressOf }: O
     onError: (c) => c.text('Error: body too large', 413),
   });
 
-  const render = (c: Context, status: number, title: string, body: Html, session?: AdminSession) =>
+  const render = (c: Context, status: number, title: string, body: Html, session?: OperatorSession) =>
     c.html(page(title, body, session), status as 200);
 
   const audit = (c: Context, who: { operator: string; tokenHash: string }, action: string, outcome: string) =>
@@ -227,7 +227,7 @@ export function operatorRoutes({ config, database, now, clientOf, addressOf }: O
 
   /** Audits and counts a refused sign-in. */
   async function recordRefusal(c: Context, operator: string, reason: keyof typeof REFUSALS) {
-    adminSignInsRefused.inc({ reason });
+    operatorSignInsRefused.inc({ reason });
     await auditLoginRefusal(database, {
       at: now(),
       operator,
@@ -532,7 +532,7 @@ ${refused.length ? html`<ul>${refused.map((r) => html`<li>Refused: ${r}</li>`)}<
       ? ''
       : html`<p><a class="button plain" href="${href(list.next)}">Next page</a></p>`;
 
-  function pendingTable(list: Page<WithdrawalRow>, session: AdminSession): Html {
+  function pendingTable(list: Page<WithdrawalRow>, session: OperatorSession): Html {
     const t = now();
     if (list.rows.length === 0) return html`<p>None.</p>`;
     return html`<form method="post" action="${BASE}/batch/confirm">${csrfField(session)}<div class="scroll"><table><thead><tr><th>Id</th><th>Address</th><th>Amount</th><th>Age</th><th>Action</th></tr></thead><tbody>${list.rows.map(

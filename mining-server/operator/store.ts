@@ -1,18 +1,18 @@
-// The operator's store: every query the console and the commands' pages run. Sessions, the audit
+// The operator's store: every query the operator's pages and commands run. Sessions, the audit
 // log, failed and refused sign-ins live in the database, so every worker and every machine sees
 // the same; the lists come a page at a time, keyset paging on the row id (oldest first for
 // pending, newest first for the rest), each with the count and total of everything it would list.
 import { createHmac, randomBytes } from 'node:crypto';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { type Database, PAID, PENDING, REJECTED, type Schema } from '../database/connection.ts';
-import type { AdminAuditTable, AdminTables } from '../database/operator-tables.ts';
+import type { AdminAuditTable, OperatorTables } from '../database/operator-tables.ts';
 import { type LiveSettingName, writeSetting } from '../database/settings.ts';
 import { AdminError } from './refused.ts';
 import { FAILURES_KEPT_MS, loginWaitMs } from './throttle.ts';
 
-type AdminDb = Kysely<Schema & AdminTables>;
+type OperatorDb = Kysely<Schema & OperatorTables>;
 
-export const adminDb = (database: Database): AdminDb => database.db.withTables<AdminTables>();
+export const adminDb = (database: Database): OperatorDb => database.db.withTables<OperatorTables>();
 
 const DAY_MS = 86_400_000;
 
@@ -25,7 +25,7 @@ export const hashToken = (token: string, passwordHash: string) =>
 
 export const SESSION_LIFETIME_MS = 8 * 3_600_000;
 
-export interface AdminSession {
+export interface OperatorSession {
   tokenHash: string;
   csrf: string;
   operator: string;
@@ -40,7 +40,7 @@ export async function createSession(
   client: string,
   now: number,
   passwordHash: string,
-): Promise<{ token: string; session: AdminSession }> {
+): Promise<{ token: string; session: OperatorSession }> {
   const token = randomBytes(32).toString('base64url');
   const session = {
     tokenHash: hashToken(token, passwordHash),
@@ -72,7 +72,7 @@ export async function findSession(
   token: string,
   now: number,
   passwordHash: string,
-): Promise<AdminSession | undefined> {
+): Promise<OperatorSession | undefined> {
   const row = await adminDb(database)
     .selectFrom('admin_sessions')
     .select(['token_hash', 'csrf', 'operator', 'client', 'expires_at'])
@@ -101,19 +101,19 @@ export async function endAllSessions(database: Database): Promise<number> {
 }
 
 /** One operator action, as the audit table keeps it. */
-export type AuditEntry = Omit<AdminAuditTable, 'id'>;
+type AuditEntry = Omit<AdminAuditTable, 'id'>;
 
 /** Values longer than this are cut in the audit, with their length. */
 const AUDIT_VALUE_CHARS = 200;
 
-export function cutForAudit(text: string): string {
+function cutForAudit(text: string): string {
   const chars = [...text];
   if (chars.length <= AUDIT_VALUE_CHARS) return text;
   return `${chars.slice(0, AUDIT_VALUE_CHARS).join('')}… (${chars.length} characters)`;
 }
 
 /** The row as written: every value cut to its first characters when long. */
-export const auditRow = (entry: AuditEntry): AuditEntry => ({
+const auditRow = (entry: AuditEntry): AuditEntry => ({
   ...entry,
   operator: cutForAudit(entry.operator),
   client: cutForAudit(entry.client),
@@ -262,7 +262,7 @@ export const pendingAmong = (database: Database, ids: readonly number[]) =>
     .orderBy('withdrawals.id')
     .execute();
 
-/** The console's figures at a glance, at `t`. */
+/** The operator's figures at a glance, at `t`. */
 export async function glance(database: Database, t: number) {
   const db = adminDb(database);
   const [accounts, active, pending, paid, minutes] = await Promise.all([
@@ -306,7 +306,7 @@ export async function glance(database: Database, t: number) {
   };
 }
 
-/** An account as the console shows it. */
+/** An account as the operator's pages show it. */
 export const accountByAddress = (database: Database, address: string) =>
   adminDb(database)
     .selectFrom('accounts')
@@ -320,7 +320,7 @@ export const referrerOf = (database: Database, referrerId: number) =>
 
 // The lists.
 
-export const PAGE_SIZE = 50;
+const PAGE_SIZE = 50;
 
 export interface Page<T> {
   rows: T[];
@@ -455,7 +455,7 @@ export const AUDIT_KINDS = [
   'client-version',
 ];
 
-export interface AuditFilter {
+interface AuditFilter {
   kind?: string;
   /** ms since the epoch, inclusive. */
   from?: number;
@@ -509,7 +509,7 @@ export async function auditPage(
 /** Who makes a change, as the audit table keeps it. */
 export interface Actor {
   operator: string;
-  /** The first characters of the console session's token hash; empty from the command line. */
+  /** The first characters of the operator's session token hash; empty from the command line. */
   session: string;
   client: string;
 }
@@ -522,7 +522,7 @@ export interface PendingWithdrawal {
   status: string;
 }
 
-export type AdminTransaction = Transaction<Schema & AdminTables>;
+export type OperatorTransaction = Transaction<Schema & OperatorTables>;
 
 export async function pendingWithdrawals({ db }: Database): Promise<PendingWithdrawal[]> {
   const rows = await db
@@ -558,7 +558,7 @@ export async function settleWithdrawal(
   status: typeof PAID | typeof REJECTED,
   now: () => number = Date.now,
   /** Runs in the same transaction once the withdrawal is settled: its failure undoes the change. */
-  then?: (tx: AdminTransaction, settled: Settled) => Promise<void>,
+  then?: (tx: OperatorTransaction, settled: Settled) => Promise<void>,
 ): Promise<Settled> {
   return adminDb(database)
     .transaction()
@@ -601,7 +601,7 @@ export async function setLiveSetting(
   database: Database,
   name: LiveSettingName,
   value: number,
-  then?: (tx: AdminTransaction) => Promise<void>,
+  then?: (tx: OperatorTransaction) => Promise<void>,
 ): Promise<void> {
   await adminDb(database)
     .transaction()
@@ -613,7 +613,7 @@ export async function setLiveSetting(
 
 /** The audit row of a change, written in the change's own transaction. */
 export async function auditIn(
-  tx: AdminTransaction,
+  tx: OperatorTransaction,
   actor: Actor,
   at: number,
   action: string,

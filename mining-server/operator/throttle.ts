@@ -18,7 +18,7 @@ export function loginWaitMs(failures: number): number {
 /** scrypt memory the checks in flight may take together in one process. */
 const CHECK_MEMORY_BYTES = 256 * 1024 * 1024;
 /** Sign-ins waiting for a check; past this they are refused. */
-export const CHECKS_QUEUED = 16;
+const CHECKS_QUEUED = 16;
 
 /** How many checks of a hash with cost N and r one process runs at once: their memory stays bounded. */
 export function checksInFlight(N: number, r: number): number {

@@ -32,7 +32,7 @@ export function clientAddress(
 }
 
 /** The client's own address, as `clientAddress` finds it; undefined when it cannot be read. */
-export function requestClient(
+function requestClient(
   remote: string | undefined,
   forwardedFor: string | undefined,
   proxies: readonly Block[],
@@ -75,7 +75,7 @@ export function clientReaders(trustedProxy: string) {
         'TRUSTED_PROXY (said once)',
     );
   };
-  /** The client a rate limit counts: the exchanges that have one, and the console's sign-in. */
+  /** The client a rate limit counts: the exchanges that have one, and the operator's sign-in. */
   const clientFrom: ClientFrom = (remote, forwardedFor) =>
     clientAddress(remote, proxies.length > 0 ? forwardedFor() : undefined, proxies, warnIgnoredForward);
   const clientOf = (c: Context): string => {

@@ -69,7 +69,7 @@ export function policyMetaTag(settings: PolicySettings): string {
   return `<meta http-equiv="Content-Security-Policy" content="${value}" />`;
 }
 
-export const PERMISSIONS_POLICY =
+const PERMISSIONS_POLICY =
   'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), midi=(), ' +
   'magnetometer=(), gyroscope=(), accelerometer=(), display-capture=()';
 

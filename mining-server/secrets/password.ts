@@ -1,4 +1,4 @@
-// The console's password: stored only as a scrypt hash ("scrypt$N$r$p$salt$hash", salt and hash
+// The operator's password: stored only as a scrypt hash ("scrypt$N$r$p$salt$hash", salt and hash
 // in base64url), made by `npm run admin -- hash-password`.
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 
