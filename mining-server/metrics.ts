@@ -4,8 +4,8 @@ import cluster from 'node:cluster';
 import type { Hono } from 'hono';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Database } from './database/connection.ts';
-import { PENDING } from './database/connection.ts';
 import { addExchangeMinutes, pruneExchangeMinutes } from './database/exchange-minutes.ts';
+import { PENDING } from './database/schema.ts';
 import { PLAIN } from './request/content-policy.ts';
 import { sameText } from './secrets/proof.ts';
 

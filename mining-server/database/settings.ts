@@ -3,7 +3,7 @@
 // until the operator first sets one.
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.ts';
-import type { Schema } from './connection.ts';
+import type { Schema } from './schema.ts';
 
 const SETTING_NAMES = { clientVersion: 'client_version', serverStatus: 'server_status' } as const;
 

@@ -1,15 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { ServerConfig } from '../config.ts';
-import {
-  type AccountsTable,
-  type Database,
-  type DbKind,
-  isSqliteBusy,
-  MAX_ROW_ID,
-  PENDING,
-  type Schema,
-} from '../database/connection.ts';
+import { type Database, isSqliteBusy } from '../database/connection.ts';
+import { type AccountsTable, type DbKind, MAX_ROW_ID, PENDING, type Schema } from '../database/schema.ts';
 import { liveSettings } from '../database/settings.ts';
 import { proofMatches } from '../secrets/proof.ts';
 import { type Answer, after, FIELD, formatBtc, formatDate, ok, ROW, refuse } from './answers.ts';

@@ -2,7 +2,8 @@
 // settings. Each change and its audit row are one transaction; a refused command changes nothing.
 import { userInfo } from 'node:os';
 import { MAX_CLIENT_VERSION } from '../config.ts';
-import { type Database, MAX_ROW_ID, PAID, REJECTED } from '../database/connection.ts';
+import type { Database } from '../database/connection.ts';
+import { MAX_ROW_ID, PAID, REJECTED } from '../database/schema.ts';
 import { SERVER_STATUS } from '../database/settings.ts';
 import { formatBtc, formatDate } from '../exchanges/answers.ts';
 import { AdminError } from './refused.ts';

@@ -4,8 +4,9 @@
 // pending, newest first for the rest), each with the count and total of everything it would list.
 import { createHmac, randomBytes } from 'node:crypto';
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { type Database, PAID, PENDING, REJECTED, type Schema } from '../database/connection.ts';
+import type { Database } from '../database/connection.ts';
 import type { AdminAuditTable, OperatorTables } from '../database/operator-tables.ts';
+import { PAID, PENDING, REJECTED, type Schema } from '../database/schema.ts';
 import { type LiveSettingName, writeSetting } from '../database/settings.ts';
 import { AdminError } from './refused.ts';
 import { FAILURES_KEPT_MS, loginWaitMs } from './throttle.ts';

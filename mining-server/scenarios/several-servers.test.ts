@@ -9,7 +9,8 @@ import {
   TestServer,
 } from '../../test-support/server.ts';
 import { DEFAULTS } from '../config.ts';
-import { type Database, openDatabase, PAID, REJECTED } from '../database/connection.ts';
+import { type Database, openDatabase } from '../database/connection.ts';
+import { PAID, REJECTED } from '../database/schema.ts';
 import { runAdmin } from '../operator/commands.ts';
 import { AdminError } from '../operator/refused.ts';
 import { pendingWithdrawals, settleWithdrawal } from '../operator/store.ts';
