@@ -1,3 +1,9 @@
+// One way into either database. SQLite (a file, the default) and PostgreSQL (DATABASE_URL) behave
+// differently under load, and the code above should not have to know: SQLite transactions take the
+// write lock when they begin, so two never deadlock half-way, and wait out a busy lock in short
+// pauses rather than blocking the event loop; PostgreSQL's statements are prepared once per
+// connection, and the pool checks at start-up that every process's share fits the server's
+// connection limit. Either way the schema is made sure of before the first request.
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';

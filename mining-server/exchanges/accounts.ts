@@ -1,3 +1,11 @@
+// What each exchange does with an account. The money lives here: a claim credits a mining period
+// once, a withdrawal takes from a balance once, a referral rewards once, however many requests race
+// for the same account and on however many servers. So every change to a balance is one
+// transaction that re-reads what it changes (the account row locked on PostgreSQL), tried again on
+// a serialization failure or deadlock, and rolled back rather than committed once its request's
+// deadline has passed: a client told "busy" was never credited. Reads that change nothing skip the
+// transaction, and the account lookup every exchange starts with is made as cheap as it can be,
+// since it is most of the load.
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { ServerConfig } from '../config.ts';

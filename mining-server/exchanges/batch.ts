@@ -1,3 +1,8 @@
+// Why batch: on PostgreSQL each lookup is a round trip, and under load hundreds of exchanges ask
+// for their account within the same turn of the event loop. Sent together they cost one query,
+// which keeps the database's and the pool's work per request low without a cache that could
+// answer from stale rows.
+
 interface Waiter<V> {
   resolve(value: V | undefined): void;
   reject(error: unknown): void;
