@@ -21,11 +21,12 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = String((error as { code?: unknown }).code ?? '');
   // 57014 statement timeout, 57P0x shutdown, 08xxx connection, 53300 too many connections,
-  // 25P03 idle-in-transaction timeout, 40001/40P01 serialization failure or deadlock after every
-  // retry, SQLITE_BUSY (and its extended codes) a lock held too long.
+  // 25P03 idle-in-transaction timeout, a retryable code still failing after every retry,
+  // SQLITE_BUSY (and its extended codes) a lock held too long.
   if (
     isSqliteBusy(error) ||
-    /^(57014|57P0\d|08...|53300|25P03|40001|40P01|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE)$/.test(code)
+    RETRYABLE_PG_CODES.has(code) ||
+    /^(57014|57P0\d|08...|53300|25P03|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE)$/.test(code)
   )
     return true;
   return /timeout|Connection terminated|not queryable|Client was closed|connect ECONNREFUSED|connection has been discarded/i.test(
