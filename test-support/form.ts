@@ -1,5 +1,4 @@
 // The app's form post as the server tests send it: the content type, the proof key and its digest.
-
 import { DEV_PROOF_KEY } from '../mining-server/config.ts';
 import { encrypt } from '../mining-server/secrets/proof.ts';
 
