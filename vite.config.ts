@@ -4,7 +4,11 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { type PolicySettings, policyMetaTag, policySettingsFromEnv } from './mining-server/content-policy.ts';
+import {
+  type PolicySettings,
+  policyMetaTag,
+  policySettingsFromEnv,
+} from './mining-server/request/content-policy.ts';
 import { firstFrameHtml } from './src/console/firstFrame.ts';
 
 /** The push worker is the push engineer's own: never precached, never a navigation target. */

@@ -3,10 +3,10 @@
 // and the time from navigation to its load event (median of 5 loads).
 // `npx tsx bench/admin-page.ts`
 import { chromium } from 'playwright-core';
-import { hashPassword } from '../mining-server/admin-password.ts';
-import { adminDb } from '../mining-server/admin-store.ts';
-import { startServer } from '../mining-server/app.ts';
-import { openDatabase } from '../mining-server/db.ts';
+import { openDatabase } from '../mining-server/database/connection.ts';
+import { adminDb } from '../mining-server/operator/store.ts';
+import { hashPassword } from '../mining-server/secrets/password.ts';
+import { startServer } from '../mining-server/start.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../test-support/chromium.ts';
 import { sqliteFile } from '../test-support/server.ts';
 

@@ -9,7 +9,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { startServer } from '../mining-server/app.ts';
+import { startServer } from '../mining-server/start.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../test-support/chromium';
 import { installKeyProbe, keystrokes, login, printAll, settle, transcriptLength } from './console-page.ts';
 import { Corpus } from './corpus.ts';

@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { build as esbuild } from 'esbuild';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { startServer } from '../mining-server/app.ts';
+import { startServer } from '../mining-server/start.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../test-support/chromium';
 import {
   installKeyProbe,

@@ -5,7 +5,7 @@
 // dist-bench-trace.
 import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
-import { startServer } from '../mining-server/app.ts';
+import { startServer } from '../mining-server/start.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../test-support/chromium.ts';
 import type { TraceEvent } from './console-page.ts';
 import {

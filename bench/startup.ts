@@ -17,9 +17,10 @@ import { Hono } from 'hono';
 import lighthouse from 'lighthouse';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { createApp, startServer } from '../mining-server/app.ts';
+import { createApp } from '../mining-server/app.ts';
 import { loadConfig } from '../mining-server/config.ts';
-import { openDatabase } from '../mining-server/db.ts';
+import { openDatabase } from '../mining-server/database/connection.ts';
+import { startServer } from '../mining-server/start.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../test-support/chromium.ts';
 import { percent, stealMeter } from './machine.ts';
 

@@ -2,9 +2,9 @@
 // that share one SQLite file.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { hashPassword } from '../mining-server/admin-password.ts';
-import { type RunningServer, startServer } from '../mining-server/app.ts';
-import { type Database, openDatabase } from '../mining-server/db.ts';
+import { type Database, openDatabase } from '../mining-server/database/connection.ts';
+import { hashPassword } from '../mining-server/secrets/password.ts';
+import { type RunningServer, startServer } from '../mining-server/start.ts';
 import {
   mainProcess,
   pendingWithdrawal as pendingWithdrawalOf,

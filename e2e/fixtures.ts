@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { type RunningServer, type StartOptions, startServer } from '../mining-server/app.ts';
+import { type RunningServer, type StartOptions, startServer } from '../mining-server/start.ts';
 
 export { expect };
 

@@ -7,9 +7,9 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { describeDatabase, startServer } from './app.ts';
 import { ConfigError, DEV_PROOF_KEY, loadConfig, loadDatabaseUrl, PRODUCTION_LIMITS } from './config.ts';
-import { DatabaseSetupError, POOL_SIZE } from './db.ts';
+import { DatabaseSetupError, POOL_SIZE } from './database/connection.ts';
+import { describeDatabase, startServer } from './start.ts';
 
 // The form of a console password hash (`npm run admin -- hash-password`); no password behind it.
 const HASH = `scrypt$32768$8$1$${'A'.repeat(22)}$${'B'.repeat(43)}`;
@@ -315,7 +315,7 @@ describe('main.ts as a child process', () => {
 
   it.each([
     ['main.ts', 'mining-server/main.ts', 'mining-server: '],
-    ['the admin command', 'mining-server/admin-cli.ts', 'admin: '],
+    ['the admin command', 'mining-server/operator/cli.ts', 'admin: '],
   ])('%s refuses a mistyped scheme, creating nothing and printing no password', async (_, file, prefix) => {
     // Run where a relative path would land, so a SQLite file taken from the URL would show.
     const cwd = mkdtempSync(join(tmpdir(), 'mining-scheme-'));

@@ -1,10 +1,11 @@
 // All server settings come from the environment, read here and nowhere else.
 import { existsSync, realpathSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseBlocks } from './addresses.ts';
-import { MIN_N, parsePasswordHash } from './admin-password.ts';
+import { parseBlocks } from './request/addresses.ts';
+import { inside } from './request/delivery.ts';
+import { MIN_N, parsePasswordHash } from './secrets/password.ts';
 
 export const DEV_PROOF_KEY = 'qxDev07';
 
@@ -104,10 +105,10 @@ export const DEFAULTS = {
 /** The rate limits in force when NODE_ENV=production and they are not set. */
 export const PRODUCTION_LIMITS = { accountLimitPerHour: 30, referLimitPerHour: 60 } as const;
 
-export const NODE_ENVS = ['production', 'development', 'test'] as const;
+const NODE_ENVS = ['production', 'development', 'test'] as const;
 
 /** Upper bound for WORKERS; more processes than this only add contention. */
-export const MAX_WORKERS = 256;
+const MAX_WORKERS = 256;
 
 /**
  * The largest MINING_REWARD and REFERRAL_REWARD (0.01 BTC). Amounts are JavaScript numbers, exact
@@ -137,7 +138,7 @@ function readText(env: NodeJS.ProcessEnv, name: string, fallback: string): strin
 }
 
 /** Throws ConfigError when a setting is unusable, so the process can refuse to start. */
-export function validateConfig(config: ServerConfig): ServerConfig {
+function validateConfig(config: ServerConfig): ServerConfig {
   if (!(NODE_ENVS as readonly string[]).includes(config.nodeEnv)) {
     throw new ConfigError(
       `NODE_ENV must be one of ${NODE_ENVS.join(', ')} (lower case), got ${JSON.stringify(config.nodeEnv)}`,
@@ -241,12 +242,6 @@ const realPath = (path: string) => {
   } catch {
     return resolve(path);
   }
-};
-
-/** `path` is `root` or under it. */
-export const inside = (root: string, path: string) => {
-  const rel = relative(root, path);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 };
 
 /** The server's own folder (its sources). */

@@ -4,11 +4,11 @@
 // answer what is in flight, then exit.
 import cluster, { type Worker } from 'node:cluster';
 import { isIP } from 'node:net';
-import { describeDatabase, StartupError, startServer } from './app.ts';
 import { ConfigError, isProduction, loadConfig, type ServerConfig } from './config.ts';
-import { fileLimitWarning } from './connections.ts';
-import { DatabaseSetupError } from './db.ts';
+import { DatabaseSetupError } from './database/connection.ts';
 import { gatherWorkersMetrics } from './metrics.ts';
+import { fileLimitWarning } from './request/connections.ts';
+import { describeDatabase, StartupError, startServer } from './start.ts';
 
 const isListening = (message: unknown): message is ListeningMessage =>
   typeof message === 'object' && message !== null && (message as ListeningMessage).type === 'listening';

@@ -1,12 +1,13 @@
 // Prometheus metrics (prom-client). Each process counts its own; with WORKERS above 1 the worker
 // that takes a scrape asks the primary, which gathers every worker's counts into one answer.
 import cluster from 'node:cluster';
-import type { Hono, MiddlewareHandler } from 'hono';
+import type { Hono } from 'hono';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { PENDING, sameText } from './accounts.ts';
-import { addExchangeMinutes, pruneExchangeMinutes } from './admin-store.ts';
-import { PLAIN } from './content-policy.ts';
-import type { Database } from './db.ts';
+import type { Database } from './database/connection.ts';
+import { addExchangeMinutes, pruneExchangeMinutes } from './database/exchange-minutes.ts';
+import { PENDING } from './database/schema.ts';
+import { PLAIN } from './request/content-policy.ts';
+import { sameText } from './secrets/proof.ts';
 
 const registry = new Registry();
 
@@ -143,7 +144,7 @@ export function mountMetrics(app: Hono, database: Database, token: string): void
 const FLUSH_MS = 5000;
 
 /**
- * Counts each exchange's answer: in the metrics, and per minute in the database (for the console's
+ * Counts each exchange's answer: in the metrics, and per minute in the database (for the operator's
  * figures across workers and machines), written every FLUSH_MS rather than on each exchange.
  */
 export function exchangeWatch(database: Database, now: () => number, exchangeNames: readonly string[]) {
@@ -199,13 +200,7 @@ export function exchangeWatch(database: Database, now: () => number, exchangeNam
     row.total += 1;
     if (status >= 500) row.failed += 1;
   };
-  const middleware: MiddlewareHandler = async (c, next) => {
-    if (!/^\/[^/]+\.php$/.test(c.req.path) || c.req.method !== 'POST') return next();
-    const start = performance.now();
-    await next();
-    record(c.req.path.slice(1), c.res.status, (performance.now() - start) / 1000);
-  };
-  const watch = { middleware, record, flush, stop: () => clearInterval(timer) };
+  const watch = { record, flush, stop: () => clearInterval(timer) };
   watches.set(database, [...(watches.get(database) ?? []), watch]);
   return watch;
 }
@@ -220,9 +215,9 @@ export async function flushExchangeCounts(database: Database): Promise<void> {
   await Promise.all(list.map((watch) => watch.flush()));
 }
 
-// The operator console's refused sign-ins (admin-web.ts counts them), in this registry so that
+// The operator console's refused sign-ins (operator/routes.ts counts them), in this registry so that
 // every worker's counts reach the scrape.
-export const adminSignInsRefused = new Counter({
+export const operatorSignInsRefused = new Counter({
   name: 'mining_admin_sign_ins_refused_total',
   help: 'Sign-ins to the operator console refused, by reason (wrong_password, throttled, busy, forged)',
   labelNames: ['reason'] as const,

@@ -1,7 +1,7 @@
 // The books of a server's database, read whole, and the one check that they balance.
 import { sql } from 'kysely';
-import { REJECTED } from '../mining-server/accounts.ts';
-import type { Database } from '../mining-server/db.ts';
+import type { Database } from '../mining-server/database/connection.ts';
+import { REJECTED } from '../mining-server/database/schema.ts';
 
 export interface Books {
   accounts: number;

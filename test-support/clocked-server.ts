@@ -3,7 +3,7 @@
 // periods end without waiting. Each stdin line "advance <ms>" moves the clock and is answered with
 // "clock <offset>"; CLOCK_OFFSET_MS starts it ahead (to carry the clock over a restart).
 import { createInterface } from 'node:readline';
-import { startServer } from '../mining-server/app.ts';
+import { startServer } from '../mining-server/start.ts';
 
 let offset = Number(process.env.CLOCK_OFFSET_MS ?? 0);
 const server = await startServer({ now: () => Date.now() + offset });

@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { type RunningServer, type StartOptions, startServer } from '../mining-server/app.ts';
-import { type Database, isPostgresUrl } from '../mining-server/db.ts';
+import { isPostgresUrl } from '../mining-server/config.ts';
+import type { Database } from '../mining-server/database/connection.ts';
+import { type RunningServer, type StartOptions, startServer } from '../mining-server/start.ts';
 import { imbalance, type Rewards, readBooks } from './books.ts';
 import { digest, FORM, KEY } from './form.ts';
 
@@ -147,7 +148,7 @@ export async function storedWithdrawal(books: Database, username: string, amount
 
 /** `npm run admin -- ARGS` on `databaseUrl`, with `input` on its standard input. */
 export async function adminCli(databaseUrl: string, args: string[], input = '') {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/admin-cli.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'mining-server/operator/cli.ts', ...args], {
     env: { PATH: process.env.PATH ?? '', DATABASE_URL: databaseUrl },
     stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULTS } from '../mining-server/config.ts';
-import { openDatabase } from '../mining-server/db.ts';
+import { openDatabase } from '../mining-server/database/connection.ts';
 import { type Books, imbalance, readBooks } from './books.ts';
 import { digest, formBody as form } from './form.ts';
 import { AppClient, CLAIM_AND_WITHDRAW, MIX, pick } from './soak/app-client.ts';

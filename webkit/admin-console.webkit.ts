@@ -2,8 +2,8 @@
 // addresses, and changes that do not come from the console's own form.
 import { createServer, type Server } from 'node:http';
 import { describe, expect, test } from 'vitest';
-import { hashPassword } from '../mining-server/admin-password.ts';
-import { openDatabase } from '../mining-server/db.ts';
+import { openDatabase } from '../mining-server/database/connection.ts';
+import { hashPassword } from '../mining-server/secrets/password.ts';
 import { pendingWithdrawal as pendingWithdrawalOf, storedWithdrawal } from '../test-support/server.ts';
 import { Key, keys, until } from './console-app.ts';
 import { PHONE, webkitLane } from './lane.ts';

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { remote } from 'webdriverio';
-import { type RunningServer, type StartOptions, startServer } from '../mining-server/app.ts';
+import { type RunningServer, type StartOptions, startServer } from '../mining-server/start.ts';
 import { sqliteFile } from '../test-support/server.ts';
 import { type Browser, type ConsoleApp, consoleApp, WAIT_MS } from './console-app.ts';
 

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { proofMatches } from '../../mining-server/accounts.ts';
+import { proofMatches } from '../../mining-server/secrets/proof.ts';
 import type { NativeHttpRequest, NativeHttpResponse } from '../core/ports';
 import { formatBtc, parseDecimal, parseWhole } from './amount';
 import { createFormPost, decodeBody, encodeForm, PostFailed, UnreadableAnswer } from './post';

@@ -1,7 +1,7 @@
 // The hostile side of the soak: accounts nobody honest touches, and requests at them that must
 // all be refused and change nothing.
 import { randomBytes } from 'node:crypto';
-import { openDatabase } from '../../mining-server/db.ts';
+import { openDatabase } from '../../mining-server/database/connection.ts';
 import { digest, formBody as form } from '../form.ts';
 import { AppClient } from './app-client.ts';
 import { type Reply, send, type Tally, type Target } from './tally.ts';
