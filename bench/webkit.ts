@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { remote } from 'webdriverio';
-import { startServer } from '../mining-server/app.ts';
+import { startServer } from '../mining-server/start.ts';
 import { ADDRESS } from './console-page.ts';
 import { Corpus } from './corpus.ts';
 import { CPU, FLOOR_PAGE, KEYS_PER_TURN, quantile, viteBuild } from './low-end.ts';
