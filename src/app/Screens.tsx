@@ -1,4 +1,4 @@
-import './ionicSetup';
+import '../ui/ionicSetup';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import {

@@ -1,4 +1,4 @@
-import '../app/ionicSetup';
+import '../ui/ionicSetup';
 import { defineCustomElement } from '@ionic/core/components/ion-popover.js';
 import { IonIcon, IonPopover } from '@ionic/react';
 import { gitNetworkSharp, helpCircleSharp, settingsSharp, statsChart } from 'ionicons/icons';
