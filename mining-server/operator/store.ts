@@ -3,7 +3,7 @@
 // the same; the lists come a page at a time, keyset paging on the row id (oldest first for
 // pending, newest first for the rest), each with the count and total of everything it would list.
 import { createHmac, randomBytes } from 'node:crypto';
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import type { Database } from '../database/connection.ts';
 import type { AdminAuditTable, OperatorTables } from '../database/operator-tables.ts';
 import { PAID, PENDING, REJECTED, type Schema } from '../database/schema.ts';
@@ -464,15 +464,7 @@ interface AuditFilter {
   to?: number;
 }
 
-export interface AuditRow {
-  id: number;
-  at: number;
-  operator: string;
-  session: string;
-  client: string;
-  action: string;
-  outcome: string;
-}
+export type AuditRow = Selectable<AdminAuditTable>;
 
 export async function auditPage(
   database: Database,
