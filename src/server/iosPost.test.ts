@@ -1,32 +1,20 @@
 // The form post on iOS: the app's own post over a stand-in of the iOS side (test-support/ios-native.ts,
 // which follows the Swift code of the method the app calls), against a loopback server that
 // answers with scripted bytes.
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IosNative } from '../../test-support/ios-native';
+import { type ScriptedReply, type ScriptedServer, scriptedServer } from '../../test-support/scripted-server';
 import { createFormPost } from './post';
 
-type Reply = (res: ServerResponse) => void;
+type Reply = ScriptedReply;
 
-const replies = new Map<string, Reply>();
-const seen: string[] = [];
-const server = createServer((req, res) => {
-  req.resume();
-  req.on('end', () => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    seen.push(path);
-    const reply = replies.get(path);
-    if (reply) reply(res);
-    else res.writeHead(404).end('not scripted');
-  });
-});
+let scripted: ScriptedServer;
 let base = '';
 beforeAll(async () => {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  scripted = await scriptedServer();
+  base = scripted.url;
 });
-afterAll(() => new Promise((r) => server.close(r)));
+afterAll(() => scripted.close());
 
 const answer =
   (status: number, headers: Record<string, string>, body: Buffer | string): Reply =>
@@ -86,13 +74,12 @@ describe('the form post on iOS', () => {
       'refus\u00e9\r\nline2\r\n',
     ],
   ])('%s', async (_name, path, reply, text) => {
-    replies.clear();
-    seen.length = 0;
-    replies.set(`/${path}`, reply);
-    replies.set('/moved.php', answer(200, { 'Content-Type': 'text/plain' }, 'moved'));
+    scripted.reset();
+    scripted.answer(`/${path}`, reply);
+    scripted.answer('/moved.php', answer(200, { 'Content-Type': 'text/plain' }, 'moved'));
     const { ios, post } = iosPost();
     await expect(post(path, [['username', 'a']])).resolves.toBe(text);
-    expect(seen).toEqual([`/${path}`]);
+    expect(scripted.seen).toEqual([`/${path}`]);
     expect(ios.http.map((e) => e.body)).toEqual(['username=a']);
   });
 });
