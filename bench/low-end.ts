@@ -38,7 +38,7 @@ const SIZES = process.env.BENCH_LOW_SIZES?.split(',').map(Number) ?? [100_000, 1
  */
 export const KEYS_PER_TURN = 10;
 export const TURNS = Number(process.env.BENCH_LOW_TURNS ?? 20);
-const STARTS = 5;
+const STARTS = Number(process.env.BENCH_LOW_STARTS ?? 5);
 const FIRST_LINE = 'Initiating Vadez Aduza Ruzuva';
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
