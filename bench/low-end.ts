@@ -57,8 +57,8 @@ export const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><met
 const REACT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>react</title><script type="module" src="/react.js"></script></head><body><div id="root"></div></body></html>`;
 
-/** React and react-dom, production builds, rendering one focused input. */
-async function bareReactBundle(): Promise<string> {
+/** React and react-dom, production builds, rendering one focused input: the start's floor in every engine. */
+export async function bareReactBundle(): Promise<string> {
   const out = await esbuild({
     stdin: {
       contents:

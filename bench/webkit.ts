@@ -27,12 +27,11 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build as esbuild } from 'esbuild';
 import { remote } from 'webdriverio';
 import { startServer } from '../mining-server/start.ts';
 import { ADDRESS } from './console-page.ts';
 import { Corpus } from './corpus.ts';
-import { CPU, FLOOR_PAGE, KEYS_PER_TURN, quantile, viteBuild } from './low-end.ts';
+import { bareReactBundle, CPU, FLOOR_PAGE, KEYS_PER_TURN, quantile, viteBuild } from './low-end.ts';
 import { percent, stealMeter } from './machine.ts';
 
 type Browser = WebdriverIO.Browser;
@@ -464,22 +463,7 @@ function probedCopy(shipped: string, to: string): void {
 
 /** The floor pages on loopback: the empty page, and the bare React page with the probe first. */
 async function referencePages(): Promise<{ url: string; close(): Promise<void> }> {
-  const js = (
-    await esbuild({
-      stdin: {
-        contents:
-          "import { createElement } from 'react'; import { createRoot } from 'react-dom/client';\n" +
-          "createRoot(document.getElementById('root')).render(createElement('input', { autoFocus: true, 'aria-label': 'Command line' }));",
-        resolveDir: root,
-        loader: 'js',
-      },
-      bundle: true,
-      minify: true,
-      format: 'esm',
-      write: false,
-      define: { 'process.env.NODE_ENV': '"production"' },
-    })
-  ).outputFiles[0].text;
+  const js = await bareReactBundle();
   const react = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 ${PROBE_TAG}<title>react</title><script type="module" src="/react.js"></script></head><body><div id="root"></div></body></html>`;
   const server: Server = createHttpServer((req, res) => {
