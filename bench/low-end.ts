@@ -54,8 +54,11 @@ const up = (x: number, d: number) => (Math.ceil(x * 10 ** d - 1e-6) / 10 ** d).t
 export const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>floor</title></head><body><input aria-label="Command line" autofocus></body></html>`;
 
-const REACT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>react</title><script type="module" src="/react.js"></script></head><body><div id="root"></div></body></html>`;
+/** The bare React page; `head` goes first in its head (a bench's ready probe). */
+const reactPage = (
+  head = '',
+) => `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+${head}<title>react</title><script type="module" src="/react.js"></script></head><body><div id="root"></div></body></html>`;
 
 /** React and react-dom, production builds, rendering one focused input: the start's floor in every engine. */
 export async function bareReactBundle(): Promise<string> {
@@ -76,16 +79,21 @@ export async function bareReactBundle(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-/** The two reference pages on loopback: the empty page with one input, and the bare React page. */
-async function referencePages(): Promise<{ url: string; close(): Promise<void> }> {
-  const js = await bareReactBundle();
+/**
+ * The floor pages on loopback: the empty page with one input at `/`, the bare React page at
+ * `/react` with `head` first in its head, and `scripts` (path to source) beside them.
+ */
+export async function referencePages(
+  head = '',
+  scripts: Record<string, string> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
+  const files: Record<string, [string, string]> = {
+    '/react.js': ['text/javascript', await bareReactBundle()],
+    '/react': ['text/html', reactPage(head)],
+  };
+  for (const [path, source] of Object.entries(scripts)) files[path] = ['text/javascript', source];
   const server: Server = createServer((req, res) => {
-    const [type, body] =
-      req.url === '/react.js'
-        ? ['text/javascript', js]
-        : req.url === '/react'
-          ? ['text/html', REACT_PAGE]
-          : ['text/html', FLOOR_PAGE];
+    const [type, body] = files[req.url ?? ''] ?? ['text/html', FLOOR_PAGE];
     res.writeHead(200, { 'content-type': `${type}; charset=utf-8`, 'cache-control': 'no-store' });
     res.end(body);
   });

@@ -22,7 +22,6 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer as createHttpServer, type Server } from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,7 +30,7 @@ import { remote } from 'webdriverio';
 import { startServer } from '../mining-server/start.ts';
 import { ADDRESS } from './console-page.ts';
 import { Corpus } from './corpus.ts';
-import { bareReactBundle, CPU, FLOOR_PAGE, KEYS_PER_TURN, quantile, viteBuild } from './low-end.ts';
+import { CPU, KEYS_PER_TURN, quantile, referencePages, viteBuild } from './low-end.ts';
 import { percent, stealMeter } from './machine.ts';
 
 type Browser = WebdriverIO.Browser;
@@ -461,31 +460,6 @@ function probedCopy(shipped: string, to: string): void {
   writeFileSync(join(to, 'bench-ready-probe.js'), READY_PROBE(false));
 }
 
-/** The floor pages on loopback: the empty page, and the bare React page with the probe first. */
-async function referencePages(): Promise<{ url: string; close(): Promise<void> }> {
-  const js = await bareReactBundle();
-  const react = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-${PROBE_TAG}<title>react</title><script type="module" src="/react.js"></script></head><body><div id="root"></div></body></html>`;
-  const server: Server = createHttpServer((req, res) => {
-    const [type, body] =
-      req.url === '/react.js'
-        ? ['text/javascript', js]
-        : req.url === '/bench-ready-probe.js'
-          ? ['text/javascript', READY_PROBE(true)]
-          : req.url === '/react'
-            ? ['text/html', react]
-            : ['text/html', FLOOR_PAGE];
-    res.writeHead(200, { 'content-type': `${type}; charset=utf-8`, 'cache-control': 'no-store' });
-    res.end(body);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
-}
-
 async function oneStart(driver: Driver, url: string): Promise<number> {
   const browser = await openBrowser(driver);
   try {
@@ -525,7 +499,8 @@ export async function webkit(opts: { dist?: string; shipped?: string } = {}): Pr
       limit ? limit.how : RATE > 1 ? 'full speed (no cgroup CPU limit could be set up)' : 'full speed'
     }`,
   );
-  const refs = await referencePages();
+  // The bare React page with the probe first, as the app's page has it.
+  const refs = await referencePages(PROBE_TAG, { '/bench-ready-probe.js': READY_PROBE(true) });
   const benchServer = await startServer({ distDir: dist, port: 0, databaseUrl: ':memory:', env: {} });
   const probedServer = await startServer({ distDir: probed, port: 0, databaseUrl: ':memory:', env: {} });
   // A driver holds one session at a time: the app and its floor each have one.
