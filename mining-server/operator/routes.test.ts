@@ -1,5 +1,6 @@
 // The operator's console at /admin and /metrics, over HTTP as a browser and a scraper use them.
 import { request as httpRequest } from 'node:http';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   adminCli,
@@ -1125,6 +1126,36 @@ describe.each(SHARED_DATABASES)('several servers on one $name database', (databa
     expect((await guess(99)).status).toBe(429);
     expect(await checked()).toBeLessThanOrEqual(FREE_FAILURES);
   });
+
+  it.runIf(database.name === 'postgres')(
+    'counts an attempt whose write is not yet committed when the ones after it are counted',
+    async () => {
+      clock.advance(MAX_WAIT_MS / 1000);
+      const client = '198.51.100.10';
+      // The first attempt's transaction stays open half a second after its write, as a slow
+      // commit would; the attempts after it must still count it.
+      await sql`create function slow_first_attempt() returns trigger language plpgsql as $$
+        begin if pg_try_advisory_xact_lock(424242) then perform pg_sleep(0.5); end if; return new; end $$`.execute(
+        books.db,
+      );
+      await sql`create trigger slow_first_attempt after insert on admin_login_failures
+        for each row execute function slow_first_attempt()`.execute(books.db);
+      try {
+        await Promise.all(
+          Array.from({ length: 12 }, (_, i) => from(i % 2 ? first : second, client).login(`guess ${i}`)),
+        );
+        const checked = await adminDb(books)
+          .selectFrom('admin_login_failures')
+          .select('id')
+          .where('client', '=', client)
+          .execute();
+        expect(checked.length).toBeLessThanOrEqual(FREE_FAILURES);
+      } finally {
+        await sql`drop trigger slow_first_attempt on admin_login_failures`.execute(books.db);
+        await sql`drop function slow_first_attempt()`.execute(books.db);
+      }
+    },
+  );
 
   it('audits every refused sign-in as one row per client, minute and reason, and counts it in a metric', async () => {
     clock.advance(MAX_WAIT_MS / 1000);

@@ -126,6 +126,9 @@ export async function writeAudit(database: Database, entry: AuditEntry): Promise
   await adminDb(database).insertInto('admin_audit').values(auditRow(entry)).execute();
 }
 
+/** The advisory locks that order each client's sign-in attempts, apart from any other lock. */
+const LOGIN_LOCK_SPACE = 7_402_612;
+
 /**
  * Writes an attempt as failed before its password is checked, so that attempts sent together
  * cannot all pass the wait before any of them is counted; returns its id for `loginWait` and
@@ -134,6 +137,11 @@ export async function writeAudit(database: Database, entry: AuditEntry): Promise
 export async function recordLoginAttempt(database: Database, client: string, now: number): Promise<number> {
   const db = adminDb(database);
   return db.transaction().execute(async (tx) => {
+    // One client's attempts are written one after another, so their ids follow the order they
+    // commit in and each attempt's count sees every earlier one (SQLite writes one at a time anyway).
+    if (database.kind === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${LOGIN_LOCK_SPACE}, hashtext(${client}))`.execute(tx);
+    }
     await tx
       .deleteFrom('admin_login_failures')
       .where('at', '<=', now - FAILURES_KEPT_MS)
