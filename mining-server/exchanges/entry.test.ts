@@ -114,7 +114,8 @@ describe('the way into the exchanges', () => {
     const request = post(`127.0.0.1:${server.port}`);
     const [head, body] = request.split(/(?<=\r\n\r\n)/);
     const size = Math.ceil(body.length / Math.max(1, pieces));
-    const parts = pieces === 0 ? [] : Array.from({ length: pieces }, (_, i) => body.slice(i * size, (i + 1) * size));
+    const parts =
+      pieces === 0 ? [] : Array.from({ length: pieces }, (_, i) => body.slice(i * size, (i + 1) * size));
     const reply = await inPieces(server.port, pieces === 0 ? request : head, parts);
     expect(reply).toMatch(/^HTTP\/1\.1 404 /);
     expect(reply.endsWith('\r\n\r\nError: unknown account')).toBe(true);
@@ -139,7 +140,9 @@ describe('the way into the exchanges', () => {
     const before = await failed();
     const [head, body] = post(`127.0.0.1:${server.port}`).split(/(?<=\r\n\r\n)/);
     expect(await inPieces(server.port, head, [body.slice(0, 10)], true)).toBe('');
-    expect(await warned).toMatch(/^\[mining-server\] \/balance\.php: client left mid-body \((aborted|closed)\)$/);
+    expect(await warned).toMatch(
+      /^\[mining-server\] \/balance\.php: client left mid-body \((aborted|closed)\)$/,
+    );
     expect(await failed()).toBe(before + 1);
   });
 

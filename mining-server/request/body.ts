@@ -115,28 +115,36 @@ interface Wait<T> {
   chunks: Buffer[];
   size: number;
   gone?: ClientGone;
-  then: (arg: T) => void;
+  done: (arg: T) => void;
   arg: T;
 }
 
 type Waited = IncomingMessage & { [waited]?: Wait<unknown> };
 
 /**
- * Calls `then(arg)` once the body is all in, or once its client has broken it off; true when it
+ * Calls `done(arg)` once the body is all in, or once its client has broken it off; true when it
  * will. Only a body whose Content-Length is within `limit` is waited for (false otherwise, and
  * nothing is called): any other is read as the answer goes, so one too large is refused unread.
  */
 export function whenSmallBodyIn<T>(
   incoming: IncomingMessage,
   limit: number,
-  then: (arg: T) => void,
+  done: (arg: T) => void,
   arg: T,
 ): boolean {
   const length = incoming.headers['content-length'];
-  if (length === undefined || !(Number(length) <= limit) || incoming.headers['transfer-encoding'] !== undefined)
+  if (
+    length === undefined ||
+    !(Number(length) <= limit) ||
+    incoming.headers['transfer-encoding'] !== undefined
+  )
     return false;
-  (incoming as Waited)[waited] = { chunks: [], size: 0, then: then as (arg: unknown) => void, arg };
-  incoming.on('data', onWaitedData).on('end', onWaitedEnd).on('error', onWaitedError).on('close', onWaitedClose);
+  (incoming as Waited)[waited] = { chunks: [], size: 0, done: done as (arg: unknown) => void, arg };
+  incoming
+    .on('data', onWaitedData)
+    .on('end', onWaitedEnd)
+    .on('error', onWaitedError)
+    .on('close', onWaitedClose);
   return true;
 }
 
@@ -149,7 +157,7 @@ function endWait(incoming: Waited, gone?: ClientGone): void {
     .off('close', onWaitedClose);
   if (!wait) return;
   if (gone) wait.gone = gone;
-  wait.then(wait.arg);
+  wait.done(wait.arg);
 }
 
 function onWaitedData(this: Waited, chunk: Buffer): void {
