@@ -1,6 +1,6 @@
 // Load on balance.php: the mining server with 1 and 4 workers on SQLite and on PostgreSQL (when
-// this machine has it), beside bare node:http with 1 and 4 processes answering a constant, all in
-// one run. Every server is a child process of its own and so is the load generator
+// this machine has it), started with the Node flags of `npm run server`, beside bare node:http with
+// 1 and 4 processes answering a constant, all in one run. Every server is a child process of its own and so is the load generator
 // (bench/load-generator.ts). Each connection asks for an account of its own, with a balance of its
 // own that its answers are checked against. All servers are started first; after a warm-up each,
 // the targets are measured in turn, round after round (every other one in reverse order), and each
@@ -17,6 +17,7 @@
 // generator off them.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -47,9 +48,23 @@ interface Child {
   stop(): Promise<void>;
 }
 
+/** The Node flags `npm run server` starts the mining server with (package.json). */
+function serverNodeFlags(root: string): string[] {
+  const scripts = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts as Record<
+    string,
+    string
+  >;
+  return (scripts.server ?? '').split(/\s+/).filter((word) => word.startsWith('--'));
+}
+
 /** Starts `tsx <script>` (under `root`) and waits for its "listening on <url>" line. */
-function startChild(script: string, childEnv: Record<string, string>, root = ROOT): Promise<Child> {
-  const command = [process.execPath, ...process.execArgv, join(root, script)];
+function startChild(
+  script: string,
+  childEnv: Record<string, string>,
+  root = ROOT,
+  flags: string[] = [],
+): Promise<Child> {
+  const command = [process.execPath, ...process.execArgv, ...flags, join(root, script)];
   if (SERVER_CPUS) command.unshift('taskset', '-c', SERVER_CPUS);
   const child: ChildProcess = spawn(command[0], command.slice(1), {
     cwd: ROOT,
@@ -91,6 +106,8 @@ interface Target {
   script: string;
   /** The checkout the script is taken from (this one unless told). */
   root?: string;
+  /** Node flags for the script beyond the bench's own. */
+  flags?: string[];
   env: Record<string, string>;
   /** Makes the accounts and returns each connection's body and the answer to expect. */
   prepare(url: string): Promise<Exchange[]>;
@@ -152,6 +169,7 @@ function miningTarget(
     name,
     script: 'mining-server/main.ts',
     root,
+    flags: serverNodeFlags(root ?? ROOT),
     env: {
       PORT: '0',
       HOST: '127.0.0.1',
@@ -283,7 +301,7 @@ export async function serverLoad(say: (line: string) => void = console.log): Pro
   try {
     await Promise.all(
       targets.map(async (target) => {
-        const child = await startChild(target.script, target.env, target.root);
+        const child = await startChild(target.script, target.env, target.root, target.flags);
         const r: Running = { target, child, exchanges: [] };
         running.push(r);
         r.exchanges = await target.prepare(child.url);

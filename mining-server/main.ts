@@ -1,4 +1,4 @@
-// Entry point: `tsx mining-server/main.ts`. Prints `listening on <url>` once ready (PORT=0 picks a port).
+// Entry point: `npm run server` (tsx and its Node flags). Prints `listening on <url>` once ready (PORT=0 picks a port).
 // With WORKERS above 1 this process forks that many workers (node:cluster) that share the port and
 // the database, and prints the line once all of them listen. SIGTERM or SIGINT: stop accepting,
 // answer what is in flight, then exit.

@@ -12,6 +12,7 @@ import { EXCHANGE_PATHS } from './exchanges/table.ts';
 import { isDatabaseUnavailable } from './exchanges/unavailable.ts';
 import { flushExchangeCounts } from './metrics.ts';
 import { PushHub } from './push/hub.ts';
+import { MAX_BODY_BYTES, whenSmallBodyIn } from './request/body.ts';
 import { checkingIntervalMs, limitConnections } from './request/connections.ts';
 
 /** How long a closing server waits for requests in flight. */
@@ -21,6 +22,12 @@ const CLOSE_GRACE_MS = 5000;
 const PLAIN_EXCHANGE_PATHS = new Set(EXCHANGE_PATHS.map((name) => `/${name}`));
 
 let lastPlainHost: string | undefined;
+
+/** An exchange's request taken from Node, and where its answer goes. */
+interface Pending {
+  request: NodeExchangeRequest;
+  res: ServerResponse;
+}
 
 /**
  * A Host header that reads back as itself once parsed as a URL's host (as Hono's adapter demands);
@@ -75,7 +82,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       !plainHost(req.headers.host)
     )
       return viaHono(req, res);
-    const reply = answer(new NodeExchangeRequest(req, path, clientFrom));
+    const exchange: Pending = { request: new NodeExchangeRequest(req, path, clientFrom), res };
+    if (!req.complete && whenSmallBodyIn(req, MAX_BODY_BYTES, respond, exchange)) return;
+    respond(exchange);
+  };
+  const respond = ({ request, res }: Pending) => {
+    const reply = answer(request);
     if (reply instanceof Promise)
       reply.then(
         (r) => send(res, r),
@@ -116,12 +128,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     inFlight.delete(this);
     if (stopping) setImmediate(closeIdle);
   }
-  limitConnections(server, config);
   server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
     if (stopping) res.shouldKeepAlive = false;
     inFlight.add(res);
     res.on('close', answered);
   });
+  // Takes both request listeners into one: Node copies the list of listeners at every emit of more.
+  limitConnections(server, config);
 
   let closing: Promise<void> | undefined;
   const close = () => {

@@ -81,12 +81,17 @@ function countingQueries(database: Database) {
     },
     prepare(text: string) {
       const statement = handle.prepare(text);
-      return {
+      const counting = {
         get: (...args: unknown[]) => {
           parameters.push(args);
           return statement.get(...args);
         },
+        raw: (raw?: boolean) => {
+          statement.raw(raw);
+          return counting;
+        },
       };
+      return counting;
     },
   };
   return { database: { ...database, db, sqlite: sqlite as Database['sqlite'] }, parameters };

@@ -58,6 +58,20 @@ const ACCOUNT_COLUMNS = [
 
 type Account = Readonly<Pick<Selectable<AccountsTable>, (typeof ACCOUNT_COLUMNS)[number]>>;
 
+/** An account from its row's values, in ACCOUNT_COLUMNS' order. */
+function accountFromRow(row: unknown[]): Account {
+  return {
+    id: row[0],
+    username: row[1],
+    token: row[2],
+    prev_token: row[3],
+    balance: row[4],
+    blocks: row[5],
+    period_start: row[6],
+    referrer_id: row[7],
+  } as Account;
+}
+
 /** The most usernames one batched lookup asks PostgreSQL for. */
 const LOOKUP_BATCH_MAX = 100;
 
@@ -77,12 +91,14 @@ export function accountLookup({ db, kind, sqlite }: Database) {
 
   let find: (username: string) => Account | undefined | Promise<Account | undefined> = viaKysely;
   if (sqlite) {
-    const statement = sqlite.prepare<[string], Account>(one.sql);
+    // Rows as arrays, made into objects of one shape here: cheaper than better-sqlite3's named rows.
+    const statement = sqlite.prepare<[string], unknown[]>(one.sql).raw(true);
     // Answered in the same turn when it can be: no promise, no hop through the microtask queue.
     find = (username) => {
       if (sqlite.inTransaction) return viaKysely(username);
       try {
-        return statement.get(username);
+        const row = statement.get(username);
+        return row && accountFromRow(row);
       } catch (error) {
         // Another process holds the database: Kysely's way waits for it without blocking.
         if (isSqliteBusy(error)) return viaKysely(username);

@@ -38,6 +38,12 @@ export function readIncoming(
   incoming: IncomingMessage,
   limit: number,
 ): Uint8Array | undefined | Promise<Uint8Array | undefined> {
+  const early = (incoming as Waited)[waited];
+  if (early) {
+    if (early.gone) throw early.gone;
+    if (early.size <= limit) return early.chunks.length === 1 ? early.chunks[0] : Buffer.concat(early.chunks);
+    return undefined;
+  }
   if (incoming.complete && incoming.readableLength <= limit) {
     return (incoming.read() as Buffer | null) ?? EMPTY;
   }
@@ -98,6 +104,79 @@ function onBodyError(this: Collected, error: Error): void {
 
 function onBodyClose(this: Collected): void {
   stopCollecting(this)?.reject(new ClientGone('closed'));
+}
+
+// A small body is waited for before its request is answered, so that the answer can be worked out
+// in one go, without a promise per step. What the client sent, or how it went away, is kept on the
+// request for `readIncoming`.
+const waited = Symbol('body waited for');
+
+interface Wait<T> {
+  chunks: Buffer[];
+  size: number;
+  gone?: ClientGone;
+  done: (arg: T) => void;
+  arg: T;
+}
+
+type Waited = IncomingMessage & { [waited]?: Wait<unknown> };
+
+/**
+ * Calls `done(arg)` once the body is all in, or once its client has broken it off; true when it
+ * will. Only a body whose Content-Length is within `limit` is waited for (false otherwise, and
+ * nothing is called): any other is read as the answer goes, so one too large is refused unread.
+ */
+export function whenSmallBodyIn<T>(
+  incoming: IncomingMessage,
+  limit: number,
+  done: (arg: T) => void,
+  arg: T,
+): boolean {
+  const length = incoming.headers['content-length'];
+  if (
+    length === undefined ||
+    !(Number(length) <= limit) ||
+    incoming.headers['transfer-encoding'] !== undefined
+  )
+    return false;
+  (incoming as Waited)[waited] = { chunks: [], size: 0, done: done as (arg: unknown) => void, arg };
+  incoming
+    .on('data', onWaitedData)
+    .on('end', onWaitedEnd)
+    .on('error', onWaitedError)
+    .on('close', onWaitedClose);
+  return true;
+}
+
+function endWait(incoming: Waited, gone?: ClientGone): void {
+  const wait = incoming[waited];
+  incoming
+    .off('data', onWaitedData)
+    .off('end', onWaitedEnd)
+    .off('error', onWaitedError)
+    .off('close', onWaitedClose);
+  if (!wait) return;
+  if (gone) wait.gone = gone;
+  wait.done(wait.arg);
+}
+
+function onWaitedData(this: Waited, chunk: Buffer): void {
+  const wait = this[waited];
+  if (!wait) return;
+  wait.size += chunk.length;
+  wait.chunks.push(chunk);
+}
+
+function onWaitedEnd(this: Waited): void {
+  endWait(this);
+}
+
+function onWaitedError(this: Waited, error: Error): void {
+  endWait(this, new ClientGone(error.message));
+}
+
+function onWaitedClose(this: Waited): void {
+  endWait(this, this.complete ? undefined : new ClientGone('closed'));
 }
 
 /** How long, and how far, the rest of a body refused unread is read before its connection is cut. */
