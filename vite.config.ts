@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rolldown, runnerImport } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import {
@@ -9,7 +9,6 @@ import {
   policyMetaTag,
   policySettingsFromEnv,
 } from './mining-server/request/content-policy.ts';
-import { firstFrameHtml } from './src/console/firstFrame.ts';
 
 /** The push worker is the push engineer's own: never precached, never a navigation target. */
 const PUSH_WORKER = 'firebase-messaging-sw.js';
@@ -66,17 +65,22 @@ function pageHead(settings: PolicySettings): Plugin {
 }
 
 /**
- * The console's first frame in the page, drawn before any script runs (src/console/firstFrame.ts).
- * Built pages only: the development server's styles arrive with the scripts.
+ * The console's first frame in the page, drawn before any script runs: the app's root rendered by
+ * React from the app's own components (src/console/consoleMarkup.tsx), which the app's first drawing
+ * takes over. Built pages only: the development server's styles arrive with the scripts.
  */
 function firstFrame(): Plugin {
   return {
     name: 'quarrix-first-frame',
     apply: 'build',
-    transformIndexHtml(html) {
+    async transformIndexHtml(html) {
       const bit = readFileSync(new URL('./src/images/bit.png', import.meta.url));
-      const frame = firstFrameHtml({ picture: `data:image/png;base64,${bit.toString('base64')}` });
-      return html.replace(/<div id="root"><\/div>/, (root) => `${frame}\n    ${root}`);
+      const { module } = await runnerImport<typeof import('./src/console/consoleMarkup.tsx')>(
+        '/src/console/consoleMarkup.tsx',
+        { configFile: false, root: fileURLToPath(new URL('.', import.meta.url)), logLevel: 'error' },
+      );
+      const frame = module.consoleMarkup(`data:image/png;base64,${bit.toString('base64')}`);
+      return html.replace(/<div id="root"><\/div>/, () => `<div id="root">${frame}</div>`);
     },
   };
 }
