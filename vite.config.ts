@@ -36,6 +36,41 @@ function startUpChunks(bundle: Rolldown.OutputBundle | undefined): string[] {
   return [...found];
 }
 
+/** V8's explicit compile hint: every function of the file is compiled as the file streams in. */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * The entry and the start-up chunks carry V8's compile hint, so that their functions are compiled on
+ * a background thread while the files stream in, as the page's console is drawn; without it, the main
+ * thread parses and compiles each function at its first call, and that was most of the JavaScript
+ * time of the first drawing (React's included). Other engines read it as a comment.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'quarrix-compile-hints',
+    apply: 'build',
+    // After Vite's own, which puts code at the top of chunks; before the compressed copies are made.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        for (const file of [...(entry ? [entry.fileName] : []), ...startUpChunks(bundle)]) {
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk') continue;
+          chunk.code = COMPILE_HINT + chunk.code;
+          // The code starts a line further down.
+          const map = bundle[`${file}.map`];
+          if (map?.type === 'asset') {
+            const m = JSON.parse(String(map.source)) as { mappings: string };
+            m.mappings = `;${m.mappings}`;
+            map.source = JSON.stringify(m);
+          }
+        }
+      },
+    },
+  };
+}
+
 /**
  * The built page's head: the content security policy as a meta tag, from the same settings the
  * app is built with, a preload of the typeface so the first text does not wait for the CSS, and of
@@ -246,6 +281,7 @@ export default defineConfig(({ mode }) => {
       react(),
       firstFrame(),
       pageHead(policySettingsFromEnv(env)),
+      compileHints(),
       // brotli and gzip forms of every text file, for servers that send precompressed files.
       compression({
         algorithms: ['brotliCompress', 'gzip'],
