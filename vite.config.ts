@@ -36,14 +36,14 @@ function startUpChunks(bundle: Rolldown.OutputBundle | undefined): string[] {
   return [...found];
 }
 
-/** V8's explicit compile hint: every function of the file is compiled as the file streams in. */
+/** V8's explicit compile hint: every function of the file is compiled as the file loads. */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /**
- * The entry and the start-up chunks carry V8's compile hint, so that their functions are compiled on
- * a background thread while the files stream in, as the page's console is drawn; without it, the main
- * thread parses and compiles each function at its first call, and that was most of the JavaScript
- * time of the first drawing (React's included). Other engines read it as a comment.
+ * The entry and the start-up chunks carry V8's compile hint, so that all their functions are compiled
+ * as the files load; without it, V8 parses and compiles each function at its first call, and that was
+ * most of the JavaScript time of the first drawing (React's included). Other engines read it as a
+ * comment.
  */
 function compileHints(): Plugin {
   return {
