@@ -3,7 +3,7 @@
 import { expect, test } from './fixtures';
 import { ADDRESS, back, menuOpens, SHOWN_PAGE } from './screens';
 
-test('the scripts of the start ask the engine to compile them as they stream in', async ({
+test('the scripts of the start ask the engine to compile all their functions as they load', async ({
   request,
   server,
 }) => {
