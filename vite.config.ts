@@ -104,7 +104,7 @@ function pageHead(settings: PolicySettings): Plugin {
  * React from the app's own components (src/console/consoleMarkup.tsx), which the app's first drawing
  * takes over. Built pages only: the development server's styles arrive with the scripts.
  */
-function firstFrame(): Plugin {
+function firstFrame(env: Record<string, string | undefined>): Plugin {
   return {
     name: 'quarrix-first-frame',
     apply: 'build',
@@ -112,7 +112,13 @@ function firstFrame(): Plugin {
       const bit = readFileSync(new URL('./src/images/bit.png', import.meta.url));
       const { module } = await runnerImport<typeof import('./src/console/consoleMarkup.tsx')>(
         '/src/console/consoleMarkup.tsx',
-        { configFile: false, root: fileURLToPath(new URL('.', import.meta.url)), logLevel: 'error' },
+        {
+          configFile: false,
+          root: fileURLToPath(new URL('.', import.meta.url)),
+          logLevel: 'error',
+          // A bench build's page holds the console that build draws.
+          plugins: [benchEntry(env, false)],
+        },
       );
       const frame = module.consoleMarkup(`data:image/png;base64,${bit.toString('base64')}`);
       return html.replace(/<div id="root"><\/div>/, () => `<div id="root">${frame}</div>`);
@@ -255,14 +261,14 @@ function mdStylesOnly(): Plugin {
  * bench; with VITE_BENCH_NAIVE=1 the console draws bench/entry/TranscriptView.tsx, the naive view
  * the bench compares against. Other builds hold neither.
  */
-function benchEntry(env: Record<string, string | undefined>): Plugin | null {
+function benchEntry(env: Record<string, string | undefined>, buildOnly = true): Plugin | null {
   if (env.VITE_BENCH !== '1') return null;
   const swaps: [string, string, string][] = [['/src/main.tsx', './app/start', './bench/entry/start.ts']];
   if (env.VITE_BENCH_NAIVE === '1')
     swaps.push(['/src/console/Home.tsx', './TranscriptView', './bench/entry/TranscriptView.tsx']);
   return {
     name: 'quarrix-bench-entry',
-    apply: 'build',
+    ...(buildOnly ? { apply: 'build' as const } : {}),
     enforce: 'pre',
     resolveId(id, importer) {
       const swap = swaps.find(([from, source]) => id === source && importer?.endsWith(from));
@@ -279,7 +285,7 @@ export default defineConfig(({ mode }) => {
       undrawnIonic(),
       mdStylesOnly(),
       react(),
-      firstFrame(),
+      firstFrame(env),
       pageHead(policySettingsFromEnv(env)),
       compileHints(),
       // brotli and gzip forms of every text file, for servers that send precompressed files.
