@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rolldown, runnerImport } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import {
@@ -9,7 +9,6 @@ import {
   policyMetaTag,
   policySettingsFromEnv,
 } from './mining-server/request/content-policy.ts';
-import { firstFrameHtml } from './src/console/firstFrame.ts';
 
 /** The push worker is the push engineer's own: never precached, never a navigation target. */
 const PUSH_WORKER = 'firebase-messaging-sw.js';
@@ -35,6 +34,41 @@ function startUpChunks(bundle: Rolldown.OutputBundle | undefined): string[] {
   };
   for (const d of entry?.dynamicImports ?? []) visit(d);
   return [...found];
+}
+
+/** V8's explicit compile hint: every function of the file is compiled as the file loads. */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * The entry and the start-up chunks carry V8's compile hint, so that all their functions are compiled
+ * as the files load; without it, V8 parses and compiles each function at its first call, and that was
+ * most of the JavaScript time of the first drawing (React's included). Other engines read it as a
+ * comment.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'quarrix-compile-hints',
+    apply: 'build',
+    // After Vite's own, which puts code at the top of chunks; before the compressed copies are made.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        for (const file of [...(entry ? [entry.fileName] : []), ...startUpChunks(bundle)]) {
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk') continue;
+          chunk.code = COMPILE_HINT + chunk.code;
+          // The code starts a line further down.
+          const map = bundle[`${file}.map`];
+          if (map?.type === 'asset') {
+            const m = JSON.parse(String(map.source)) as { mappings: string };
+            m.mappings = `;${m.mappings}`;
+            map.source = JSON.stringify(m);
+          }
+        }
+      },
+    },
+  };
 }
 
 /**
@@ -66,17 +100,28 @@ function pageHead(settings: PolicySettings): Plugin {
 }
 
 /**
- * The console's first frame in the page, drawn before any script runs (src/console/firstFrame.ts).
- * Built pages only: the development server's styles arrive with the scripts.
+ * The console's first frame in the page, drawn before any script runs: the app's root rendered by
+ * React from the app's own components (src/console/consoleMarkup.tsx), which the app's first drawing
+ * takes over. Built pages only: the development server's styles arrive with the scripts.
  */
-function firstFrame(): Plugin {
+function firstFrame(env: Record<string, string | undefined>): Plugin {
   return {
     name: 'quarrix-first-frame',
     apply: 'build',
-    transformIndexHtml(html) {
+    async transformIndexHtml(html) {
       const bit = readFileSync(new URL('./src/images/bit.png', import.meta.url));
-      const frame = firstFrameHtml({ picture: `data:image/png;base64,${bit.toString('base64')}` });
-      return html.replace(/<div id="root"><\/div>/, (root) => `${frame}\n    ${root}`);
+      const { module } = await runnerImport<typeof import('./src/console/consoleMarkup.tsx')>(
+        '/src/console/consoleMarkup.tsx',
+        {
+          configFile: false,
+          root: fileURLToPath(new URL('.', import.meta.url)),
+          logLevel: 'error',
+          // A bench build's page holds the console that build draws.
+          plugins: [benchEntry(env, false)],
+        },
+      );
+      const frame = module.consoleMarkup(`data:image/png;base64,${bit.toString('base64')}`);
+      return html.replace(/<div id="root"><\/div>/, () => `<div id="root">${frame}</div>`);
     },
   };
 }
@@ -216,14 +261,14 @@ function mdStylesOnly(): Plugin {
  * bench; with VITE_BENCH_NAIVE=1 the console draws bench/entry/TranscriptView.tsx, the naive view
  * the bench compares against. Other builds hold neither.
  */
-function benchEntry(env: Record<string, string | undefined>): Plugin | null {
+function benchEntry(env: Record<string, string | undefined>, buildOnly = true): Plugin | null {
   if (env.VITE_BENCH !== '1') return null;
   const swaps: [string, string, string][] = [['/src/main.tsx', './app/start', './bench/entry/start.ts']];
   if (env.VITE_BENCH_NAIVE === '1')
     swaps.push(['/src/console/Home.tsx', './TranscriptView', './bench/entry/TranscriptView.tsx']);
   return {
     name: 'quarrix-bench-entry',
-    apply: 'build',
+    ...(buildOnly ? { apply: 'build' as const } : {}),
     enforce: 'pre',
     resolveId(id, importer) {
       const swap = swaps.find(([from, source]) => id === source && importer?.endsWith(from));
@@ -240,8 +285,9 @@ export default defineConfig(({ mode }) => {
       undrawnIonic(),
       mdStylesOnly(),
       react(),
-      firstFrame(),
+      firstFrame(env),
       pageHead(policySettingsFromEnv(env)),
+      compileHints(),
       // brotli and gzip forms of every text file, for servers that send precompressed files.
       compression({
         algorithms: ['brotliCompress', 'gzip'],

@@ -267,7 +267,9 @@ export async function heapAfterGc(cdp: CDPSession): Promise<{ used: number; embe
 
 /**
  * Loads the app with the texts printed before its first render, and times from the render call to
- * the end of the first frame that shows the console (transcript in the page and visible).
+ * the end of the first frame that shows the console (transcript in the page and visible). The
+ * console the page is served with, drawn before any script, is not that one: the app draws the
+ * printed texts anew.
  */
 export async function mount(
   page: Page,
@@ -277,11 +279,17 @@ export async function mount(
 ): Promise<{ mountMs: number; prefillMs: number; heap?: number }> {
   await page.addInitScript((texts) => {
     window.__quarrixPrefill = texts;
+    // The transcript the page is served with, if any: the app draws after the page is parsed.
+    let served: Element | null = null;
+    document.addEventListener('DOMContentLoaded', () => {
+      served = document.querySelector('[role="log"]');
+    });
     const loop = () => {
       const log = document.querySelector('[role="log"]');
       const start = window.__quarrixMountStart;
       if (
         log &&
+        log !== served &&
         start !== undefined &&
         log.getBoundingClientRect().height > 0 &&
         !log.closest('.ion-page-invisible')

@@ -39,6 +39,8 @@ const SIZES = process.env.BENCH_LOW_SIZES?.split(',').map(Number) ?? [100_000, 1
 export const KEYS_PER_TURN = 10;
 export const TURNS = Number(process.env.BENCH_LOW_TURNS ?? 20);
 const STARTS = Number(process.env.BENCH_LOW_STARTS ?? 5);
+/** Another shipped build (a dist folder) started in the same turns, so that a change is measured before and after. */
+const COMPARE = process.env.BENCH_LOW_COMPARE;
 const FIRST_LINE = 'Initiating Vadez Aduza Ruzuva';
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -528,15 +530,28 @@ async function oneStart(
 interface Start {
   app: number[];
   bare: number[];
+  compared: number[];
 }
 
-async function starts(browser: Browser, appUrl: string, bareUrl: string, profile: boolean): Promise<Start> {
-  const out: Start = { app: [], bare: [] };
+async function starts(
+  browser: Browser,
+  appUrl: string,
+  bareUrl: string,
+  profile: boolean,
+  comparedUrl?: string,
+): Promise<Start> {
+  const out: Start = { app: [], bare: [], compared: [] };
   // A first start of each warms the machine's own caches (the disk, the server); not counted.
   await oneStart(browser, appUrl, false, false, '');
   await oneStart(browser, bareUrl, true, false, '');
+  if (comparedUrl) await oneStart(browser, comparedUrl, false, false, '');
   for (let i = 0; i < STARTS; i++) {
+    // With a second build, each turn takes the two builds the other way round.
+    const second = comparedUrl && i % 2 === 1;
+    if (second) out.compared.push(await oneStart(browser, comparedUrl, false, false, 'compared'));
     out.app.push(await oneStart(browser, appUrl, false, false, 'app'));
+    if (comparedUrl && !second)
+      out.compared.push(await oneStart(browser, comparedUrl, false, false, 'compared'));
     out.bare.push(await oneStart(browser, bareUrl, true, false, 'bare React'));
   }
   if (profile) {
@@ -563,6 +578,9 @@ export async function lowEnd(
   const refs = await referencePages();
   const benchServer = await startServer({ distDir: dist, port: 0, databaseUrl: ':memory:', env: {} });
   const shippedServer = await startServer({ distDir: shipped, port: 0, databaseUrl: ':memory:', env: {} });
+  const comparedServer = COMPARE
+    ? await startServer({ distDir: COMPARE, port: 0, databaseUrl: ':memory:', env: {} })
+    : null;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const lines: string[] = [];
   const check = (name: string, ok: boolean, value: string) => {
@@ -618,10 +636,22 @@ export async function lowEnd(
       `start, CPU ${CPU}x, files on loopback, fresh profile, no service worker, ${STARTS} starts in turns:`,
     );
     const startSteal = stealMeter();
-    const st = await starts(browser, shippedServer.url, `${refs.url}/react`, opts.profile ?? false);
+    const st = await starts(
+      browser,
+      shippedServer.url,
+      `${refs.url}/react`,
+      opts.profile ?? false,
+      comparedServer?.url,
+    );
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     const median = (xs: number[]) => quantile(xs, 0.5);
     console.log(`  app: median ${ms(median(st.app))} (${fmt(st.app)} ms)`);
+    if (COMPARE) {
+      const r = median(st.compared) / median(st.bare);
+      console.log(
+        `  compared build ${COMPARE}: median ${ms(median(st.compared))} (${fmt(st.compared)} ms), ${r.toFixed(2)}x the bare page's`,
+      );
+    }
     console.log(`  bare React page: median ${ms(median(st.bare))} (${fmt(st.bare)} ms)`);
     console.log(`  CPU time stolen by the hypervisor meanwhile: ${percent(startSteal())}`);
 
@@ -635,6 +665,7 @@ export async function lowEnd(
     await browser.close();
     await benchServer.close();
     await shippedServer.close();
+    await comparedServer?.close();
     await refs.close();
   }
   return lines;

@@ -1,8 +1,8 @@
 // Start-up of the shipped build on a phone's network: Lighthouse (mobile defaults: simulated slow
 // 4G, 4x slower CPU), the median of three runs against the reference server; and real Chromium
 // under DevTools throttling (4x CPU, 1.6 Mbit/s, 150 ms round trip), the time to the first
-// transcript line on screen (the page's first frame) and to the console drawn (the app's own page
-// with that line, taking input), cold and warm (service worker), side by side with the same build
+// transcript line on screen (the page's first frame) and to the console drawn (the app's console
+// with that line and the command line focused, taking input), cold and warm (service worker), side by side with the same build
 // served plainly (no compression, no cache headers). Run alone: `npx tsx bench/startup.ts`.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -71,11 +71,13 @@ export async function plainServer(distDir: string): Promise<{ url: string; close
  * A script run before the page's own: sets `window[name]` to the time at the end of the first
  * frame in which `shown(element)` holds for one of the elements `selector` finds, after that
  * frame's paint. Shown means: the first line in its text, visible (no ancestor hidden or at
- * opacity 0, as Ionic's pages are until they are entered) and laid out.
+ * opacity 0, as Ionic's pages are until they are entered) and laid out. With `focused`, the
+ * command line has the focus as well.
  */
-function paintProbe(name: string, selector: string): string {
+function paintProbe(name: string, selector: string, focused = false): string {
   return `(() => {
-  const shown = (el) => (el.textContent || '').includes(${JSON.stringify(FIRST_LINE)}) &&
+  const shown = (el) => (!${focused} || !!document.activeElement?.classList.contains('command-line')) &&
+    (el.textContent || '').includes(${JSON.stringify(FIRST_LINE)}) &&
     el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
     el.getBoundingClientRect().height > 0;
   const frame = () => {
@@ -88,10 +90,16 @@ function paintProbe(name: string, selector: string): string {
 })();`;
 }
 
-/** What a person sees: the first line in the page's static first frame or in the console. */
+/**
+ * What a person sees: the first line in the console, as the page carries it (its first frame,
+ * before any script) or as the app draws it; older builds drew a copy of it in `#first-frame`.
+ */
 export const FIRST_LINE_PROBE = paintProbe('__firstLine', '[role="log"], #first-frame .transcript');
-/** The app's own console page shown with the first line in its transcript: it takes input now. */
-export const CONSOLE_DRAWN_PROBE = paintProbe('__consoleDrawn', '[role="log"]');
+/**
+ * The app's console shown with the first line in its transcript and the command line focused: it
+ * takes input now. The page's own console, before the app has taken it over, takes none.
+ */
+export const CONSOLE_DRAWN_PROBE = paintProbe('__consoleDrawn', '[role="log"]', true);
 
 /** Waits until the page's service worker is active and controls it: the next start is a warm one. */
 export async function serviceWorkerInCharge(page: Page): Promise<void> {
@@ -299,7 +307,7 @@ export async function startup(given?: string): Promise<void> {
     const reference = {} as Record<keyof Moments, { cold: number; warm: number; ratio: number }>;
     for (const [k, what] of [
       ['firstLine', "first line on screen (the page's first frame or the console)"],
-      ['consoleDrawn', "console drawn (the app's console page shown with the first line)"],
+      ['consoleDrawn', 'console drawn (the first line shown, the command line focused)'],
     ] as const) {
       log(`  ${what}:`);
       for (const [name, t] of [

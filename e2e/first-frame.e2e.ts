@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { INITIAL_TRANSCRIPT } from '../src/core/globals.ts';
 import { expect, test } from './fixtures';
-import { ADDRESS, transcript } from './screens';
+import { ADDRESS, back, title, transcript } from './screens';
 
 /** The first line as the console draws it: the transcript without its tags. */
 const OPENING_TEXT = INITIAL_TRANSCRIPT.replace(/<[^>]*>/g, '');
@@ -30,14 +30,14 @@ interface Geometry {
   lineText: string;
 }
 
-/** The geometry of the first frame (`frame`) or of the console's page. */
-function geometry(page: Page, frame: boolean): Promise<Geometry> {
-  return page.evaluate((frame) => {
+/** The geometry of the console's page. */
+function geometry(page: Page): Promise<Geometry> {
+  return page.evaluate(() => {
     const box = (e: Element | Range): Box => {
       const r = e.getBoundingClientRect();
       return { x: r.x, y: r.y, w: r.width, h: r.height };
     };
-    const root = frame ? document.getElementById('first-frame')! : document.querySelector('.ion-page')!;
+    const root = document.querySelector('.ion-page')!;
     const bar = root.querySelector('.title-bar')!;
     const titleEl = root.querySelector('.title-bar-title')!;
     const picture = root.querySelector('.title-bar-title img')!;
@@ -46,8 +46,8 @@ function geometry(page: Page, frame: boolean): Promise<Geometry> {
     )!;
     const range = document.createRange();
     range.selectNodeContents(text);
-    const menu = box(root.querySelector(frame ? '.title-bar-menu img' : '.title-bar-menu .menu-dots')!);
-    const line = root.querySelector(frame ? '.transcript span' : '[role="log"] span')!;
+    const menu = box(root.querySelector('.title-bar-menu .menu-dots')!);
+    const line = root.querySelector('[role="log"] span')!;
     const font = (e: Element) => {
       const s = getComputedStyle(e);
       return `${s.fontWeight} ${s.fontSize} ${s.fontFamily} ${s.letterSpacing}`;
@@ -66,20 +66,28 @@ function geometry(page: Page, frame: boolean): Promise<Geometry> {
       lineColour: getComputedStyle(line).color,
       lineText: line.textContent!,
     };
-  }, frame);
+  });
+}
+
+/** The app's root as the server sends it. */
+async function servedRoot(html: string): Promise<string> {
+  const root = /<div id="root">(.*)<\/div>\s*<\/body>/s.exec(html);
+  expect(root, 'the app root in the page').not.toBeNull();
+  return root![1];
 }
 
 test.describe('the first frame', () => {
-  test('is in the served page, hidden from assistive technology, with the opening text', async ({
+  test('is the console in the served page, with the opening text and no script', async ({
     request,
     server,
   }) => {
-    const html = await (await request.get(server.url)).text();
-    const frame = /<div id="first-frame" aria-hidden="true" inert>.*?<\/div>\s*<div id="root">/s.exec(html);
-    expect(frame, 'the first frame before the app root').not.toBeNull();
-    expect(frame![0]).not.toMatch(/<script|role=|<button|<input|\son\w+=/i);
+    const root = await servedRoot(await (await request.get(server.url)).text());
+    expect(root).toContain('role="log" aria-label="Transcript"');
+    expect(root).toContain('aria-label="Command line"');
+    expect(root).toContain('aria-label="Menu"');
+    expect(root).not.toMatch(/<script|\son\w+=/i);
     // The opening text as the console's markup draws it: the neutral run, then the base style.
-    expect(frame![0]).toContain(
+    expect(root).toContain(
       '<span class="t2">Initiating Vadez Aduza Ruzuva </span><span class="t0"> \n\n\n</span>',
     );
   });
@@ -91,21 +99,19 @@ test.describe('the first frame', () => {
     });
     const still = await noScript.newPage();
     await still.goto(server.url);
-    await expect(still.locator('#first-frame .transcript')).toHaveText(OPENING_TEXT, { useInnerText: false });
+    await expect(still.getByRole('log', { name: 'Transcript' })).toHaveText(OPENING_TEXT, {
+      useInnerText: false,
+    });
     await still.evaluate(() => document.fonts.ready);
-    // No script ran: the app's root is empty, and nothing there is for assistive technology.
-    await expect(still.locator('#root')).toBeEmpty();
-    await expect(still.getByRole('log')).toHaveCount(0);
-    await expect(still.getByRole('button')).toHaveCount(0);
-    const drawn = await geometry(still, true);
+    const drawn = await geometry(still);
     await noScript.close();
 
     // The console as it first shows, before the connection check prints anything.
     await page.route('**/init_connection.php', () => {});
     await page.goto(server.url);
-    await expect(transcript(page)).toBeVisible();
+    await expect.poll(() => focusedLabel(page)).toBe('Command line');
     await page.evaluate(() => document.fonts.ready);
-    const real = await geometry(page, false);
+    const real = await geometry(page);
 
     expect(drawn.titleText).toBe(real.titleText);
     expect(drawn.lineText).toBe(real.lineText);
@@ -117,33 +123,53 @@ test.describe('the first frame', () => {
     for (const d of ['x', 'y', 'w'] as const) expect(drawn.menu[d], `menu.${d}`).toBeCloseTo(real.menu[d], 1);
   });
 
-  test('stays until the console page is visible, then goes; one transcript is left', async ({
+  test('is taken over by the app as it is: the same elements, one transcript', async ({
     context,
     app,
     page,
   }) => {
-    // Notes, when the frame leaves the page, whether the console was on screen by then.
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // Keeps the served console's elements, before any of the app's script runs.
     await context.addInitScript(() => {
-      const w = window as unknown as { __frameGone?: { pageVisible: boolean; logShown: boolean } };
-      let seen = false;
-      new MutationObserver((_, observer) => {
-        if (document.getElementById('first-frame')) seen = true;
-        if (!seen || document.getElementById('first-frame')) return;
-        const log = document.querySelector('[role="log"]');
-        const page = log?.closest('.ion-page');
-        w.__frameGone = {
-          pageVisible: !!page && !page.classList.contains('ion-page-invisible'),
-          logShown: !!log?.checkVisibility({ opacityProperty: true }),
-        };
-        observer.disconnect();
-      }).observe(document, { childList: true, subtree: true });
+      document.addEventListener('DOMContentLoaded', () => {
+        const w = window as unknown as { __served?: Element[] };
+        w.__served = ['[role="log"]', '.command-line', '.title-bar-menu', '.chunk-lines span'].map(
+          (s) => document.querySelector(s)!,
+        );
+      });
     });
     await app.login(ADDRESS);
-    await expect(page.locator('#first-frame')).toHaveCount(0);
-    const gone = await page.evaluate(() => (window as unknown as { __frameGone?: unknown }).__frameGone);
-    expect(gone).toEqual({ pageVisible: true, logShown: true });
+    const kept = await page.evaluate(() => {
+      const served = (window as unknown as { __served: (Element | null)[] }).__served;
+      return served.map((e) => !!e && e.isConnected);
+    });
+    expect(kept).toEqual([true, true, true, true]);
+    expect(errors).toEqual([]);
     await expect(page.getByRole('log')).toHaveCount(1);
     await expect(transcript(page)).toContainText('Initiating Vadez Aduza Ruzuva');
     await expect(page.getByText('Initiating Vadez Aduza Ruzuva')).toHaveCount(1);
   });
+
+  test('opened at a screen’s address, is taken over under that screen', async ({ context, page, server }) => {
+    await context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        (window as unknown as { __log?: Element | null }).__log = document.querySelector('[role="log"]');
+      });
+    });
+    await page.goto(`${server.url}/settings`);
+    await expect(title(page)).toHaveText(/^\s*Settings$/);
+    await back(page);
+    await expect(transcript(page)).toContainText('Enter your BTC Wallet address or coinbase email');
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __log: Element }).__log === document.querySelector('[role="log"]'),
+      ),
+    ).toBe(true);
+  });
 });
+
+/** The accessible name of the focused element, or null. */
+function focusedLabel(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+}

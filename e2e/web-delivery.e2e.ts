@@ -3,6 +3,26 @@
 import { expect, test } from './fixtures';
 import { ADDRESS, back, menuOpens, SHOWN_PAGE } from './screens';
 
+test('the scripts of the start ask the engine to compile all their functions as they load', async ({
+  request,
+  server,
+}) => {
+  const html = await (await request.get(server.url)).text();
+  const scripts = [
+    ...html.matchAll(/<script type="module" crossorigin src="([^"]+)"/g),
+    ...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g),
+  ].map((m) => m[1]);
+  // The entry, React's and the app's start.
+  expect(scripts.length).toBeGreaterThanOrEqual(3);
+  for (const path of scripts) {
+    // As a browser asks, so the precompressed copy is the one checked where there is one.
+    const body = await (
+      await request.get(`${server.url}${path}`, { headers: { 'accept-encoding': 'br, gzip' } })
+    ).text();
+    expect(body.startsWith('//# allFunctionsCalledOnLoad\n'), path).toBe(true);
+  }
+});
+
 test('the page runs under its content security policy, from the header and from its own meta tag', async ({
   app,
   page,

@@ -8,8 +8,10 @@ import { TranscriptLog, useScrollPort, useTap } from '../../src/console/Transcri
 import { RunSpans } from '../../src/ui/MarkupText';
 
 export function TranscriptView({ home, onTap }: { home: _HomeState; onTap: () => void }) {
-  useSyncExternalStore(home.subscribe, home.getSnapshot);
-  const echo = useSyncExternalStore(home.g.controller.subscribe, () => home.echo);
+  // The same snapshots for the page's console, which the build draws with this view.
+  useSyncExternalStore(home.subscribe, home.getSnapshot, home.getSnapshot);
+  const echoNow = () => home.echo;
+  const echo = useSyncExternalStore(home.g.controller.subscribe, echoNow, echoNow);
   const ref = useRef<HTMLDivElement>(null);
   const port = useCallback(() => elementScrollPort(ref.current!), []);
   useScrollPort(home, ref, port);

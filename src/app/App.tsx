@@ -1,4 +1,4 @@
-import { lazy, Suspense, startTransition, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { consoleDrawn } from '../console/firstFrame';
 import { Home } from '../console/Home';
 import { HomeContext } from '../console/homeContext';
@@ -18,9 +18,13 @@ const Router = lazy(() => import('./Screens'));
  * idle, or as soon as a screen is asked for.
  */
 function Screens({ services, back }: { services: Services; back: BackTarget }) {
-  // Opened at a screen's address, the router is wanted at once.
-  const [mounted, setMounted] = useState(() => window.location.pathname !== '/');
+  const [mounted, setMounted] = useState(false);
   const asked = useRef<ScreenName[]>([]);
+  // Opened at a screen's address, the router is wanted at once: mounted before the first paint, after
+  // the first drawing, which matches the page's console (src/console/consoleMarkup.tsx).
+  useLayoutEffect(() => {
+    if (window.location.pathname !== '/') setMounted(true);
+  }, []);
   useEffect(() => {
     services.nav = {
       push: (screen) => {

@@ -1,12 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { AppLovin } from '../ads/appLovin';
-import { consoleDrawn, removeFirstFrameWhenShown } from '../console/firstFrame';
+import { consoleDrawn } from '../console/firstFrame';
 import { _HomeState } from '../console/homeState';
 import { config } from '../core/config';
 import { debugLog } from '../core/debugLog';
-import { globals } from '../core/globals';
+import { globals, INITIAL_TRANSCRIPT } from '../core/globals';
 import { whenIdle } from '../core/idle';
 import type { Services } from '../core/services';
 import { fetchPushToken, setUpPush } from '../notifications/push';
@@ -18,7 +18,6 @@ export type BeforeFirstDrawing = (home: _HomeState, services: Services) => void;
 
 /** Start-up: push service, background handler, the interface, the ad channel, then the push token. */
 export async function main(beforeFirstDrawing?: BeforeFirstDrawing): Promise<void> {
-  removeFirstFrameWhenShown();
   const drawn = consoleDrawn();
   const services = await createAppServices(config(), globals);
   await setUpPush(services);
@@ -26,9 +25,17 @@ export async function main(beforeFirstDrawing?: BeforeFirstDrawing): Promise<voi
   // Opened at a screen's address: the console is drawn under that screen, and takes no focus yet.
   if (window.location.pathname !== '/') home.coveredByScreen();
   beforeFirstDrawing?.(home, services);
-  const root = createRoot(document.getElementById('root')!);
-  // A transition renders in slices that yield to the browser, so the first frame is no long task.
-  startTransition(() => root.render(<MyApp services={services} home={home} />));
+  const el = document.getElementById('root')!;
+  const app = <MyApp services={services} home={home} />;
+  // The built page holds the console as this first drawing draws it: its elements are taken over as
+  // they are, so the page is styled, laid out and painted once. A transcript printed before the
+  // first drawing (a bench's) is drawn anew, over the page's console, in slices that yield to the
+  // browser.
+  if (el.firstChild && home.g.transcript.length === INITIAL_TRANSCRIPT.length) hydrateRoot(el, app);
+  else {
+    const root = createRoot(el);
+    startTransition(() => root.render(app));
+  }
   debugLog('Initiating apploving');
   void AppLovin.init(services.adChannel);
   // The push permission is asked, and the token waited for, only once the console is on screen.

@@ -2,7 +2,6 @@ import {
   type FormEvent,
   type KeyboardEvent,
   useCallback,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -63,8 +62,10 @@ function QuickAssist() {
   const home = useHome();
   // Drawn again only when the row comes or goes: at a change of the console, or when the console
   // is shown again (the settings screen may have switched quick-assist). A key changes neither.
-  const shown = useSyncExternalStore(home.subscribe, () => home.showQuickAssist);
-  const QuickAssistRow = useSyncExternalStore(quickAssistCode.subscribe, () => quickAssistCode.row);
+  const shownNow = () => home.showQuickAssist;
+  const shown = useSyncExternalStore(home.subscribe, shownNow, shownNow);
+  const rowNow = () => quickAssistCode.row;
+  const QuickAssistRow = useSyncExternalStore(quickAssistCode.subscribe, rowNow, rowNow);
   if (!shown) return null;
   if (!QuickAssistRow) {
     void loadQuickAssist();
@@ -166,11 +167,8 @@ export function Home() {
       },
     };
   }, [home]);
-  // The console is drawn first empty, and its title bar and body right after in a transition,
-  // which React draws in slices that yield to the browser.
-  const drawn = useDeferredValue(true, false);
+  // Drawn by the build into the page, the console is on screen when the app takes it over.
   useEffect(() => {
-    if (!drawn) return;
     home.focusCommandLine();
     announceConsoleDrawn();
     // The set-up starts once the console is on screen (the browser is idle after drawing it): its
@@ -181,7 +179,7 @@ export function Home() {
       home.initState();
       void loadMenu();
     }, 100);
-  }, [drawn, home]);
+  }, [home]);
   const onTap = useCallback(() => {
     home.setState(() => {
       home.focus?.unfocus();
@@ -191,7 +189,6 @@ export function Home() {
     });
     void home.scrollToBottom();
   }, [home]);
-  if (!drawn) return <div className={PAGE_CLASS} />;
   return (
     <div className={PAGE_CLASS}>
       <TitleBar />

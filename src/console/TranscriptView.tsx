@@ -167,7 +167,8 @@ export function useTap(ref: React.RefObject<HTMLDivElement | null>, onTap: () =>
 /** The displayed text: the transcript followed by what is typed, as styled text nodes. */
 export function TranscriptView({ home, onTap }: { home: _HomeState; onTap: () => void }) {
   const t = home.g.transcript;
-  const revision = useSyncExternalStore(home.subscribe, () => t.revision);
+  const revisionNow = () => t.revision;
+  const revision = useSyncExternalStore(home.subscribe, revisionNow, revisionNow);
   const [layout] = useState(() => new TranscriptLayout(t));
   const [, redraw] = useReducer((x: number) => x + 1, 0);
   const ref = useRef<HTMLDivElement>(null);

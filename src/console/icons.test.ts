@@ -2,7 +2,6 @@ import { ellipsisVertical, sparklesSharp } from 'ionicons/icons';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { MENU_ICON } from './firstFrame';
 import { MenuDots } from './icons';
 import { Sparkles } from './QuickAssist';
 
@@ -24,9 +23,5 @@ describe('the console’s own icons', () => {
   ])('%s have the shapes of the ionicons icon', (_name, ours, theirs) => {
     expect(shapes(ours)).toEqual(shapes(ofDataUrl(theirs)));
     expect(shapes(ours).length).toBeGreaterThan(0);
-  });
-
-  it('the first frame’s menu icon is the ionicons one', () => {
-    expect(MENU_ICON).toBe(ellipsisVertical);
   });
 });
