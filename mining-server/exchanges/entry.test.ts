@@ -70,6 +70,17 @@ describe('the way into the exchanges', () => {
     await server?.close();
   });
 
+  /** balance.php's refused answers, as /metrics counts them. */
+  const refusedCount = async () => {
+    const response = await fetch(`${server.url}/metrics`, {
+      headers: { Authorization: `Bearer ${TOKEN}` },
+    });
+    const line = (await response.text())
+      .split('\n')
+      .find((l) => l.startsWith('mining_exchanges_total{exchange="balance.php",outcome="refused"}'));
+    return line === undefined ? 0 : Number(line.split(' ').at(-1));
+  };
+
   it('refuses a Host that does not read back as itself, as any other request', async () => {
     const reply = await raw(server.port, post('evil@127.0.0.1'));
     expect(reply).toMatch(/^HTTP\/1\.1 400 /);
@@ -122,43 +133,25 @@ describe('the way into the exchanges', () => {
   });
 
   it('takes a body broken off by its client as the client leaving, and counts it', async () => {
-    const failed = async () => {
-      const response = await fetch(`${server.url}/metrics`, {
-        headers: { Authorization: `Bearer ${TOKEN}` },
-      });
-      const line = (await response.text())
-        .split('\n')
-        .find((l) => l.startsWith('mining_exchanges_total{exchange="balance.php",outcome="refused"}'));
-      return line === undefined ? 0 : Number(line.split(' ').at(-1));
-    };
     const warned = new Promise<string>((resolve) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
         warn.mockRestore();
         resolve(args.map(String).join(' '));
       });
     });
-    const before = await failed();
+    const before = await refusedCount();
     const [head, body] = post(`127.0.0.1:${server.port}`).split(/(?<=\r\n\r\n)/);
     expect(await inPieces(server.port, head, [body.slice(0, 10)], true)).toBe('');
     expect(await warned).toMatch(
       /^\[mining-server\] \/balance\.php: client left mid-body \((aborted|closed)\)$/,
     );
-    expect(await failed()).toBe(before + 1);
+    expect(await refusedCount()).toBe(before + 1);
   });
 
   it('counts the exchanges it answers directly in the metrics', async () => {
-    const count = async () => {
-      const response = await fetch(`${server.url}/metrics`, {
-        headers: { Authorization: `Bearer ${TOKEN}` },
-      });
-      const line = (await response.text())
-        .split('\n')
-        .find((l) => l.startsWith('mining_exchanges_total{exchange="balance.php",outcome="refused"}'));
-      return line === undefined ? 0 : Number(line.split(' ').at(-1));
-    };
-    const before = await count();
+    const before = await refusedCount();
     for (let i = 0; i < 3; i++)
       expect((await postForm(server.url, 'balance.php', balanceBody)).status).toBe(404);
-    expect(await count()).toBe(before + 3);
+    expect(await refusedCount()).toBe(before + 3);
   });
 });
