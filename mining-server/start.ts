@@ -14,6 +14,7 @@ import { flushExchangeCounts } from './metrics.ts';
 import { PushHub } from './push/hub.ts';
 import { MAX_BODY_BYTES, whenSmallBodyIn } from './request/body.ts';
 import { checkingIntervalMs, limitConnections } from './request/connections.ts';
+import { AnswersInFlight } from './request/in-flight.ts';
 
 /** How long a closing server waits for requests in flight. */
 const CLOSE_GRACE_MS = 5000;
@@ -121,7 +122,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // Once closing, every answer not yet begun ends its connection, and connections that go idle
   // are closed, so no client sends another request on a connection that is about to go away.
-  const inFlight = new Set<ServerResponse>();
+  const inFlight = new AnswersInFlight();
   const closeIdle = () => server.closeIdleConnections();
   // One listener for every response: a closure per request costs more than the bookkeeping.
   function answered(this: ServerResponse) {

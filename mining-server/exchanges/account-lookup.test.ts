@@ -1,5 +1,5 @@
-// The account lookup every exchange starts with: batched on PostgreSQL, a direct statement on
-// SQLite. Each caller must get its own account's row, never one from before a committed write,
+// The account lookup every exchange starts with: the lookups of a turn batched into one query,
+// on either database. Each caller must get its own account's row, never one from before a committed write,
 // never an uncommitted one, and a failed query must fail every caller it served.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -63,7 +63,7 @@ describe('batchLookups', () => {
   });
 });
 
-/** Records the parameters of every query run through Kysely or a direct SQLite statement. */
+/** Records the parameters of every query run through Kysely or the direct SQLite statement. */
 function countingQueries(database: Database) {
   const parameters: unknown[][] = [];
   // A Kysely instance of its own on the same connection, so that the override stays here.
@@ -82,9 +82,10 @@ function countingQueries(database: Database) {
     prepare(text: string) {
       const statement = handle.prepare(text);
       const counting = {
-        get: (...args: unknown[]) => {
-          parameters.push(args);
-          return statement.get(...args);
+        // The batch's names go as one JSON array; recorded as the names, as PostgreSQL's are.
+        all: (names: string) => {
+          parameters.push([JSON.parse(names)]);
+          return statement.all(names);
         },
         raw: (raw?: boolean) => {
           statement.raw(raw);
@@ -166,12 +167,10 @@ describe.each(DATABASES)('account lookup on $name', (testDatabase) => {
       if (index < 0) expect(row).toBeUndefined();
       else expect(row).toMatchObject({ username: asked[i], balance: 1000 * (index + 1), blocks: index });
     });
-    if (testDatabase.name === 'postgres') {
-      // One query, each valid username in it once ('' is refused before any query).
-      const sent = queries.map(([names]) => names as string[]);
-      expect(sent.map((names) => names.length)).toEqual([usernames.length + 3]);
-      expect(new Set(sent.flat()).size).toBe(usernames.length + 3);
-    }
+    // One query, each valid username in it once ('' is refused before any query).
+    const sent = queries.map(([names]) => names as string[]);
+    expect(sent.map((names) => names.length)).toEqual([usernames.length + 3]);
+    expect(new Set(sent.flat()).size).toBe(usernames.length + 3);
   });
 
   it('sees a write committed before the lookup, and never an uncommitted one', async () => {

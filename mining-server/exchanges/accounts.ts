@@ -72,17 +72,21 @@ function accountFromRow(row: unknown[]): Account {
   } as Account;
 }
 
-/** The most usernames one batched lookup asks PostgreSQL for. */
+/** The most usernames one batched lookup asks the database for. */
 const LOOKUP_BATCH_MAX = 100;
 
 /**
  * The account lookup every exchange starts with. Its queries are compiled once: only the
  * parameter changes, so building and compiling them for each request is work thrown away.
- * - SQLite: the prepared statement is run directly, without Kysely's connection lock and its
- *   promise hops, unless a transaction is open on the connection (its writes are not committed
- *   yet), in which case the read waits its turn through Kysely.
- * - PostgreSQL: lookups that start in the same turn of the event loop go out as one query
- *   (`username = any($1)`), which saves most of the round trips and protocol work per request.
+ * Lookups that start in the same turn of the event loop go out as one query (`batchLookups`), sent
+ * after all of them were asked for.
+ * - SQLite: one prepared statement (`username in` the names of a JSON array), run directly, without
+ *   Kysely's connection lock and its promise hops. SQLite takes and lets go of its read locks at
+ *   every statement, which costs far more than finding a row: one statement for a turn's lookups
+ *   pays that once. While a transaction is open on the connection (its writes are not committed
+ *   yet), or another process holds the file, the names are read through Kysely, which waits its
+ *   turn.
+ * - PostgreSQL: `username = any($1)`, which saves most of the round trips and protocol work.
  */
 export function accountLookup({ db, kind, sqlite }: Database) {
   const one = db.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('username', '=', '').compile();
@@ -91,20 +95,36 @@ export function accountLookup({ db, kind, sqlite }: Database) {
 
   let find: (username: string) => Account | undefined | Promise<Account | undefined> = viaKysely;
   if (sqlite) {
+    const manySql = one.sql.replace(/ = \?$/, ' in (select value from json_each(?))');
+    if (manySql === one.sql) throw new Error(`unexpected account query: ${one.sql}`);
     // Rows as arrays, made into objects of one shape here: cheaper than better-sqlite3's named rows.
-    const statement = sqlite.prepare<[string], unknown[]>(one.sql).raw(true);
-    // Answered in the same turn when it can be: no promise, no hop through the microtask queue.
-    find = (username) => {
-      if (sqlite.inTransaction) return viaKysely(username);
+    const many = sqlite.prepare<[string], unknown[]>(manySql).raw(true);
+    const direct = (usernames: string[]) => {
+      if (sqlite.inTransaction) return undefined;
       try {
-        const row = statement.get(username);
-        return row && accountFromRow(row);
+        return many.all(JSON.stringify(usernames));
       } catch (error) {
         // Another process holds the database: Kysely's way waits for it without blocking.
-        if (isSqliteBusy(error)) return viaKysely(username);
+        if (isSqliteBusy(error)) return undefined;
         throw error;
       }
     };
+    find = batchLookups(async (usernames) => {
+      const rows = direct(usernames);
+      const found = new Map<string, Account>();
+      if (rows) {
+        for (const row of rows) {
+          const account = accountFromRow(row);
+          found.set(account.username, account);
+        }
+        return found;
+      }
+      for (const username of usernames) {
+        const account = await viaKysely(username);
+        if (account) found.set(username, account);
+      }
+      return found;
+    }, LOOKUP_BATCH_MAX);
   } else if (kind === 'postgres') {
     const many = db
       .selectFrom('accounts')
