@@ -178,7 +178,7 @@ export function createAccounts({ database, config, now }: AccountsOptions) {
     return run(account);
   }
 
-  /** Synchronous when the lookup is (SQLite outside a transaction) and `run` is. */
+  /** Synchronous when the lookup is (an address no account can have) and `run` is. */
   function withRandom(
     username: string,
     key: string,

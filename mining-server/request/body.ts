@@ -106,8 +106,8 @@ function onBodyClose(this: Collected): void {
   stopCollecting(this)?.reject(new ClientGone('closed'));
 }
 
-// A small body is waited for before its request is answered, so that the answer can be worked out
-// in one go, without a promise per step. What the client sent, or how it went away, is kept on the
+// A small body is waited for before its request is answered, so that the answer reads it at once,
+// without a promise and a turn for it. What the client sent, or how it went away, is kept on the
 // request for `readIncoming`.
 const waited = Symbol('body waited for');
 
