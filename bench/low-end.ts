@@ -466,7 +466,7 @@ async function typing(browser: Browser, appUrl: string, floorUrl: string, profil
  * Sets `window.__ready` to the end of the first frame in which the page shows the first line in
  * its transcript with the command line focused (or, `bare`, a focused input).
  */
-function readyProbe(bare: boolean): string {
+export function readyProbe(bare: boolean): string {
   return `(() => {
   const ready = () => {
     const input = document.activeElement;

@@ -30,7 +30,7 @@ import { remote } from 'webdriverio';
 import { startServer } from '../mining-server/start.ts';
 import { ADDRESS } from './console-page.ts';
 import { Corpus } from './corpus.ts';
-import { CPU, KEYS_PER_TURN, quantile, referencePages, viteBuild } from './low-end.ts';
+import { CPU, KEYS_PER_TURN, quantile, readyProbe, referencePages, viteBuild } from './low-end.ts';
 import { percent, stealMeter } from './machine.ts';
 
 type Browser = WebdriverIO.Browser;
@@ -40,7 +40,6 @@ const SIZES = process.env.BENCH_WEBKIT_SIZES?.split(',').map(Number) ?? [100_000
 const TURNS = Number(process.env.BENCH_WEBKIT_TURNS ?? 10);
 const STARTS = 5;
 const RATE = Number(process.env.BENCH_WEBKIT_CPU ?? CPU);
-const FIRST_LINE = 'Initiating Vadez Aduza Ruzuva';
 const PHONE = { width: 390, height: 844 };
 const KEYS = 'abcdefghijklmnopqrstuvwxyz';
 
@@ -411,32 +410,8 @@ async function fill(browser: Browser, size: number, corpus: Corpus): Promise<voi
 
 // The start.
 
-/**
- * Sets `window.__ready` to the end of the first frame in which the page shows the first line in
- * its transcript with the command line focused (or, for the bare page, a focused input). Loaded by
- * the page as a plain script before its own, since WebDriver cannot add one before a page loads.
- */
-const READY_PROBE = (bare: boolean) => `(() => {
-  const ready = () => {
-    const input = document.activeElement;
-    if (!input || input.tagName !== 'INPUT') return false;
-    if (${bare}) return input.getBoundingClientRect().width > 0;
-    if (!input.classList.contains('command-line')) return false;
-    const log = document.querySelector('[role="log"]');
-    if (!log || !(log.textContent || '').includes(${JSON.stringify(FIRST_LINE)})) return false;
-    const r = log.getBoundingClientRect();
-    const s = getComputedStyle(log);
-    return r.height > 0 && s.visibility === 'visible' && !log.closest('.ion-page-invisible');
-  };
-  const frame = () => {
-    if (!ready()) return requestAnimationFrame(frame);
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => { window.__ready = performance.now(); };
-    ch.port2.postMessage(null);
-  };
-  requestAnimationFrame(frame);
-})();`;
-
+// The page loads the low-end bench's ready probe as a plain script before its own, since WebDriver
+// cannot add one before a page loads.
 const PROBE_TAG = '<script src="/bench-ready-probe.js"></script>';
 
 /** A copy of the shipped build whose page loads the probe first. */
@@ -457,7 +432,7 @@ function probedCopy(shipped: string, to: string): void {
     join(to, 'index.html'),
     html.replace(/<meta charset="utf-8" \/>/, (m) => `${m}\n    ${PROBE_TAG}`),
   );
-  writeFileSync(join(to, 'bench-ready-probe.js'), READY_PROBE(false));
+  writeFileSync(join(to, 'bench-ready-probe.js'), readyProbe(false));
 }
 
 async function oneStart(driver: Driver, url: string): Promise<number> {
@@ -500,7 +475,7 @@ export async function webkit(opts: { dist?: string; shipped?: string } = {}): Pr
     }`,
   );
   // The bare React page with the probe first, as the app's page has it.
-  const refs = await referencePages(PROBE_TAG, { '/bench-ready-probe.js': READY_PROBE(true) });
+  const refs = await referencePages(PROBE_TAG, { '/bench-ready-probe.js': readyProbe(true) });
   const benchServer = await startServer({ distDir: dist, port: 0, databaseUrl: ':memory:', env: {} });
   const probedServer = await startServer({ distDir: probed, port: 0, databaseUrl: ':memory:', env: {} });
   // A driver holds one session at a time: the app and its floor each have one.
