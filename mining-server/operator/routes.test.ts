@@ -281,6 +281,24 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
     await server?.close();
   });
 
+  /** Runs `test` against a server of its own on a fresh database, signed in, for figures that count everything. */
+  async function withFreshConsole(
+    test: (c: { fresh: TestServer; freshBooks: Database; clock: TestClock; o: Operator }) => Promise<void>,
+  ): Promise<void> {
+    const { url, drop } = await database.create();
+    const clock = new TestClock();
+    const fresh = await TestServer.startOn(url, clock, drop, consoleOptions());
+    const freshBooks = await openDatabase(url);
+    try {
+      const o = new Operator(fresh);
+      await o.login();
+      await test({ fresh, freshBooks, clock, o });
+    } finally {
+      await freshBooks.close();
+      await fresh.close();
+    }
+  }
+
   it('sends a page to the login until signed in, and refuses a change', async () => {
     const stranger = new Operator(server);
     const page = await stranger.get('/admin');
@@ -643,14 +661,8 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
     expect(messageOf(missing.body)).toBe('No account has that address.');
   });
 
-  it('pages every list by 50 with its count and total, pending oldest first, the rest newest first', async () => {
-    const { url, drop } = await database.create();
-    const clock = new TestClock();
-    const fresh = await TestServer.startOn(url, clock, drop, consoleOptions());
-    const freshBooks = await openDatabase(url);
-    try {
-      const o = new Operator(fresh);
-      await o.login();
+  it('pages every list by 50 with its count and total, pending oldest first, the rest newest first', () =>
+    withFreshConsole(async ({ freshBooks, clock, o }) => {
       const t = clock.ms;
       // 120 pending, 130 settled (one account with 60 of them), 130 audited payments over two days.
       const accounts = await freshBooks.db
@@ -753,11 +765,7 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
         `61 withdrawals, ${((sum(130, 190) + 1200) / 1e8).toFixed(8)} BTC in all; 50 on this page.`,
       );
       expect(account.flatMap(idsOf)).toEqual([...pendingIds.slice(0, 60), withdrawals[200].id].toReversed());
-    } finally {
-      await freshBooks.close();
-      await fresh.close();
-    }
-  });
+    }));
 
   it('exports the pending list as CSV and marks a batch paid, each withdrawal settled and audited on its own', async () => {
     const quoted = `bc1q"quoted",${uniqueAddress()}`;
@@ -878,15 +886,9 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
     for (const time of times) expect(time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
-  it('gives the service at a glance', async () => {
+  it('gives the service at a glance', () =>
     // A fresh database for figures that count everything in it.
-    const { url, drop } = await database.create();
-    const clock = new TestClock();
-    const fresh = await TestServer.startOn(url, clock, drop, consoleOptions());
-    const freshBooks = await openDatabase(url);
-    try {
-      const o = new Operator(fresh);
-      await o.login();
+    withFreshConsole(async ({ fresh, freshBooks, clock, o }) => {
       const old = await withdrawn(fresh);
       await fresh.account();
       await withdrawn(fresh);
@@ -913,11 +915,7 @@ describe.each(SHARED_DATABASES)('the console on $name', (database) => {
       expect(figures).toContain('<dt>Paid in the last 7 days</dt><dd>1 withdrawal, 0.00100000 BTC</dd>');
       expect(figures).toContain('<dt>Exchanges per minute</dt><dd>10.0 (last hour)</dd>');
       expect(figures).toContain('<dt>Error rate</dt><dd>1.00 % (last hour)</dd>');
-    } finally {
-      await freshBooks.close();
-      await fresh.close();
-    }
-  });
+    }));
 
   it('serves its pages under the app policy, without script or CORS, and not to be cached', async () => {
     const pages = [
