@@ -38,93 +38,65 @@ export function readIncoming(
   incoming: IncomingMessage,
   limit: number,
 ): Uint8Array | undefined | Promise<Uint8Array | undefined> {
-  const early = (incoming as Waited)[waited];
-  if (early) {
-    if (early.gone) throw early.gone;
-    if (early.size <= limit) return early.chunks.length === 1 ? early.chunks[0] : Buffer.concat(early.chunks);
-    return undefined;
-  }
+  if ((incoming as Waited)[waited]) return bodyTaken(incoming as Waited, limit);
   if (incoming.complete && incoming.readableLength <= limit) {
     return (incoming.read() as Buffer | null) ?? EMPTY;
   }
-  return collectIncoming(incoming, limit);
+  return new Promise((resolve, reject) => {
+    waitForBody(incoming, limit, () => {
+      try {
+        resolve(bodyTaken(incoming as Waited, limit));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
 }
 
 const EMPTY = new Uint8Array(0);
 
-// The listeners are the same functions for every request (no closures made per request): each
-// finds its request's collection on the request itself.
-const collecting = Symbol('body being collected');
+// A body is collected from the stream's events into a record kept on the request, which
+// `readIncoming` then reads. The listeners are the same functions for every request: each finds its
+// request's record on the request itself.
+const waited = Symbol('body collected');
 
-interface Collection {
+interface Wait {
   chunks: Buffer[];
   size: number;
   limit: number;
-  resolve(body: Uint8Array | undefined): void;
-  reject(error: Error): void;
-}
-
-type Collected = IncomingMessage & { [collecting]?: Collection };
-
-function collectIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array | undefined> {
-  return new Promise((resolve, reject) => {
-    (incoming as Collected)[collecting] = { chunks: [], size: 0, limit, resolve, reject };
-    incoming.on('data', onBodyData).on('end', onBodyEnd).on('error', onBodyError).on('close', onBodyClose);
-  });
-}
-
-function stopCollecting(incoming: Collected): Collection | undefined {
-  const collection = incoming[collecting];
-  incoming[collecting] = undefined;
-  incoming.off('data', onBodyData).off('end', onBodyEnd).off('error', onBodyError).off('close', onBodyClose);
-  return collection;
-}
-
-function onBodyData(this: Collected, chunk: Buffer): void {
-  const collection = this[collecting];
-  if (!collection) return;
-  collection.size += chunk.length;
-  collection.chunks.push(chunk);
-  if (collection.size > collection.limit) {
-    // Stop collecting; the rest is dropped once the answer is sent (`drainRest`).
-    stopCollecting(this);
-    collection.resolve(undefined);
-  }
-}
-
-function onBodyEnd(this: Collected): void {
-  const collection = stopCollecting(this);
-  collection?.resolve(Buffer.concat(collection.chunks, collection.size));
-}
-
-// An aborted or broken body is the client's doing, not ours.
-function onBodyError(this: Collected, error: Error): void {
-  stopCollecting(this)?.reject(new ClientGone(error.message));
-}
-
-function onBodyClose(this: Collected): void {
-  stopCollecting(this)?.reject(new ClientGone('closed'));
-}
-
-// A small body is waited for before its request is answered, so that the answer reads it at once,
-// without a promise and a turn for it. What the client sent, or how it went away, is kept on the
-// request for `readIncoming`.
-const waited = Symbol('body waited for');
-
-interface Wait<T> {
-  chunks: Buffer[];
-  size: number;
   gone?: ClientGone;
-  done: (arg: T) => void;
-  arg: T;
+  done: (arg: unknown) => void;
+  arg: unknown;
 }
 
-type Waited = IncomingMessage & { [waited]?: Wait<unknown> };
+type Waited = IncomingMessage & { [waited]?: Wait };
+
+/** What was collected: the body, undefined past `limit`; throws ClientGone for a body broken off. */
+function bodyTaken(incoming: Waited, limit: number): Uint8Array | undefined {
+  const wait = incoming[waited]!;
+  if (wait.gone) throw wait.gone;
+  if (wait.size > limit) return undefined;
+  return wait.chunks.length === 1 ? wait.chunks[0] : Buffer.concat(wait.chunks, wait.size);
+}
+
+/**
+ * Collects the body and calls `done(arg)` once it is all in, once it has passed `limit` bytes (the
+ * rest is dropped once the answer is sent: `drainRest`), or once its client has broken it off.
+ */
+function waitForBody<T>(incoming: IncomingMessage, limit: number, done: (arg: T) => void, arg?: T): void {
+  (incoming as Waited)[waited] = { chunks: [], size: 0, limit, done: done as (arg: unknown) => void, arg };
+  incoming
+    .on('data', onWaitedData)
+    .on('end', onWaitedEnd)
+    .on('error', onWaitedError)
+    .on('close', onWaitedClose);
+}
 
 /**
  * Calls `done(arg)` once the body is all in, or once its client has broken it off; true when it
  * will. Only a body whose Content-Length is within `limit` is waited for (false otherwise, and
  * nothing is called): any other is read as the answer goes, so one too large is refused unread.
+ * A small body waited for so lets the answer read it at once, without a promise and a turn for it.
  */
 export function whenSmallBodyIn<T>(
   incoming: IncomingMessage,
@@ -139,22 +111,17 @@ export function whenSmallBodyIn<T>(
     incoming.headers['transfer-encoding'] !== undefined
   )
     return false;
-  (incoming as Waited)[waited] = { chunks: [], size: 0, done: done as (arg: unknown) => void, arg };
-  incoming
-    .on('data', onWaitedData)
-    .on('end', onWaitedEnd)
-    .on('error', onWaitedError)
-    .on('close', onWaitedClose);
+  waitForBody(incoming, limit, done, arg);
   return true;
 }
 
 function endWait(incoming: Waited, gone?: ClientGone): void {
-  const wait = incoming[waited];
   incoming
     .off('data', onWaitedData)
     .off('end', onWaitedEnd)
     .off('error', onWaitedError)
     .off('close', onWaitedClose);
+  const wait = incoming[waited];
   if (!wait) return;
   if (gone) wait.gone = gone;
   wait.done(wait.arg);
@@ -164,13 +131,16 @@ function onWaitedData(this: Waited, chunk: Buffer): void {
   const wait = this[waited];
   if (!wait) return;
   wait.size += chunk.length;
-  wait.chunks.push(chunk);
+  // Past the limit nothing more is kept.
+  if (wait.size > wait.limit) endWait(this);
+  else wait.chunks.push(chunk);
 }
 
 function onWaitedEnd(this: Waited): void {
   endWait(this);
 }
 
+// An aborted or broken body is the client's doing, not ours.
 function onWaitedError(this: Waited, error: Error): void {
   endWait(this, new ClientGone(error.message));
 }
